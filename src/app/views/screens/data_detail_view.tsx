@@ -1,0 +1,5 @@
+import type { ReactElement } from "react";
+
+export function DataDetail(props: { selectedMonth?: string }): ReactElement {
+  return <div>{props.selectedMonth?.substring(3) ?? ""}</div>;
+}
