@@ -75,6 +75,7 @@ export class ScriptedServer {
   reset(): void {
     this.replies.clear();
     this.requests.length = 0;
+    this.answered = 0;
     this.maxInFlight = 0;
   }
 

@@ -29,14 +29,11 @@ export class InvalidArgumentError extends Error {
   }
 }
 
-/** Which entries a month sum adds: 0 all, 1 the expenses, 2 the income; any other kind none. */
-function counts(kind: number, price: number): boolean {
-  switch (kind) {
-    case 0: return true;
-    case 1: return price < 0;
-    case 2: return price > 0;
-    default: return false;
-  }
+/** Which entries a month sum adds: 0 all, 1 the expenses, 2 the income. */
+function counts(kind: 0 | 1 | 2, price: number): boolean {
+  if (kind === 1) return price < 0;
+  if (kind === 2) return price > 0;
+  return true;
 }
 
 function priceOf(model: VelmoModel): number {
@@ -86,6 +83,8 @@ export class FirebaseService {
   async getMoney(month: string, kind: number): Promise<number> {
     const entries = VelmoList.fromJsonList(await this.send("GET", this.monthUrl(month))).models;
     let total = 0.0;
+    // Any other kind adds nothing, so its entries' prices are never looked at.
+    if (kind !== 0 && kind !== 1 && kind !== 2) return total;
     for (const entry of entries) {
       const price = priceOf(entry);
       if (counts(kind, price)) total = total + price;

@@ -1,5 +1,221 @@
-import type { ReactElement } from "react";
+import { useEffect, useReducer, useState, type ReactElement, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import AddIcon from "@mui/icons-material/Add";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import PullToRefresh from "react-simple-pull-to-refresh";
+import { FirebaseService } from "../../services/firebase_service";
+import type { VelmoModel } from "../../models/velmo_model";
+import { currentMoney } from "../../shared/month_balance";
+import { FutureBuilder, type Snapshot } from "../../../platform/future_builder";
+import { useNavigator, usePage, type NavigatorApi, type PageHandle } from "../../../platform/navigator";
+import { getPreferences, type Preferences } from "../../../platform/preferences";
+import { DeleteDialog } from "../widgets/data_detail/delete_dialog";
+import { EntryCard } from "../widgets/data_detail/entry_card";
+import { WalletBand } from "../widgets/data_detail/wallet_band";
+import { FormView } from "./process_form_view";
 
+export { currentMoney };
+
+/** Where a control stands: the page stack and the page it was built on. */
+export interface BuildContext {
+  navigator: NavigatorApi;
+  page: PageHandle;
+}
+
+/**
+ * What the month page keeps between its renders. `isAdmin` and `entries` are plain fields: only
+ * `setState` renders the page again, and every render reads the month once more, so storing a
+ * list that a read delivered must not render.
+ */
+export class DataDetailState {
+  readonly service: FirebaseService = FirebaseService.getInstance();
+  entries: VelmoModel[] = [];
+  preferences: Preferences | undefined = undefined;
+  isAdmin: boolean | null = false;
+  private latestRead = 0;
+
+  constructor(
+    readonly selectedMonth: string | undefined,
+    private readonly rebuild: () => void,
+  ) {}
+
+  /** Applies a change and renders the page again; a page already closed ignores the render. */
+  setState(change: () => void): void {
+    change();
+    this.rebuild();
+  }
+
+  /** The start-up load: who is looking. Fails (no log line, guest form kept) on a non-bool value. */
+  async getLocalData(): Promise<void> {
+    this.preferences = await getPreferences();
+    const value = this.preferences.getBool("admin");
+    console.log(`${String(value)}sayfada çıkması gereken nokta`);
+    this.setState(() => {
+      this.isAdmin = value;
+    });
+  }
+
+  /**
+   * One read of the month, started by a render. Only the read of the latest render may replace
+   * `entries`: an older read that arrives late is dropped by the builder, and if it replaced the
+   * list the cards on screen and the keys a delete button takes from the list would disagree.
+   * No month key, nothing to read.
+   */
+  readMonth(): Promise<VelmoModel[]> | undefined {
+    if (this.selectedMonth === undefined) return undefined;
+    const read = ++this.latestRead;
+    return this.service.getVelmo(this.selectedMonth).then((list) => {
+      if (read === this.latestRead) this.entries = list;
+      return list;
+    });
+  }
+
+  /**
+   * Asks before deleting the entry `key`. When the deletion has completed, this dialog and this
+   * month page are closed if they are still open, by their own handles: the user may already
+   * have closed the dialog, and closing "the top page" twice would then close the home screen.
+   * A fresh month page then shows the month as the store holds it now.
+   */
+  showAlertDialog(context: BuildContext, key: string): void {
+    const month = this.selectedMonth;
+    if (month === undefined) return;
+    const { navigator, page } = context;
+    const dialog: PageHandle = navigator.push(
+      <DeleteDialog
+        onCancel={() => navigator.remove(dialog)}
+        onConfirm={() =>
+          this.service.removeVelmo(month, key).then(() => {
+            navigator.remove(dialog);
+            navigator.remove(page);
+            navigator.push(<DataDetail selectedMonth={month} />);
+          })
+        }
+      />,
+      { dialog: true },
+    );
+  }
+}
+
+/**
+ * One month: its balance over the wallet picture and a card per entry. Every render reads the
+ * month again, so opening costs two reads: the guest form first, then the form the `admin`
+ * preference gives once it has been read.
+ */
 export function DataDetail(props: { selectedMonth?: string }): ReactElement {
-  return <div>{props.selectedMonth?.substring(3) ?? ""}</div>;
+  const navigator = useNavigator();
+  const page = usePage();
+  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  const [state] = useState(() => new DataDetailState(props.selectedMonth, () => rebuild()));
+
+  useEffect(() => {
+    // Deliberately not awaited; a failed load leaves the guest form.
+    state.getLocalData().catch(() => undefined);
+  }, [state]);
+
+  const month = state.selectedMonth;
+  const isAdmin = state.isAdmin === true;
+  const context: BuildContext = { navigator, page };
+  const future = state.readMonth();
+
+  function openForm(): void {
+    // The form takes this page's place, so going back from it leads beneath this page.
+    navigator.pop();
+    navigator.push(<FormView ay={month} />);
+  }
+
+  function refresh(): Promise<void> {
+    // A pull shows the month afresh: a render reads it again.
+    rebuild();
+    return Promise.resolve();
+  }
+
+  function buildMonth(): ReactNode {
+    return (
+      <MonthContent
+        entries={state.entries}
+        onDelete={
+          isAdmin
+            ? (index) => {
+                // The key is taken at the press, from the list as it stands now.
+                const key = state.entries[index]?.key;
+                if (key !== undefined) state.showAlertDialog(context, key);
+              }
+            : undefined
+        }
+      />
+    );
+  }
+
+  function buildBody(snapshot: Snapshot<VelmoModel[]>): ReactNode {
+    if (snapshot.state === "waiting") {
+      return (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress />
+        </Box>
+      );
+    }
+    // A failed read shows the entries as they stood before it.
+    return buildMonth();
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", width: "100%" }}>
+      <Box sx={{ position: "relative", flex: "none", zIndex: 1 }}>
+        <AppBar position="static">
+          <Toolbar>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.remove(page)} sx={{ mr: 2 }}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" noWrap>
+              {/* A key shorter than its three-character prefix leaves an empty title. */}
+              {month === undefined ? "" : month.substring(3)}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        {isAdmin && (
+          <Fab aria-label="add" color="secondary" onClick={openForm} sx={{ position: "absolute", right: 16, bottom: -28 }}>
+            <AddIcon />
+          </Fab>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={refresh} pullingContent={<PullHint />}>
+          <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+            {month === undefined ? buildMonth() : <FutureBuilder future={future} builder={buildBody} />}
+          </Box>
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+function MonthContent(props: { entries: VelmoModel[]; onDelete?: (index: number) => void }): ReactElement {
+  const { entries, onDelete } = props;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <WalletBand balance={currentMoney(entries)} />
+      <Box role="list" sx={{ flex: 1, minHeight: 0, width: "100%", overflowY: "auto", py: 0.5 }}>
+        {entries.map((entry, index) => (
+          <Box role="listitem" key={entry.key ?? index}>
+            <EntryCard entry={entry} onDelete={onDelete === undefined ? undefined : () => onDelete(index)} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function PullHint(): ReactElement {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+      <ArrowDownwardIcon />
+    </Box>
+  );
 }

@@ -1,5 +1,58 @@
-import type { ReactElement } from "react";
+import { useCallback, useState, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import HomeIcon from "@mui/icons-material/Home";
+import AddIcon from "@mui/icons-material/Add";
+import { DashboardView } from "./dashboard_view";
+import { DatasView } from "./datas_view";
 
+const SELECTED_COLOUR = "#F44336";
+const UNSELECTED_COLOUR = "#9E9E9E";
+
+interface HomeViewState {
+  selectedIndex: number;
+}
+
+/**
+ * The hub after sign-in: the page of the selected tab above a two-tab bottom bar.
+ *
+ * Only the page on screen exists: switching tabs mounts the incoming page with a fresh state
+ * (its start-up work and reads run again) and drops the outgoing one. Every tap, also one on
+ * the tab already selected, stores a new state object, so the home screen renders again and
+ * with it the page on screen, which reads again; the page takes no props and is not memoised
+ * for exactly that reason.
+ */
 export function HomeView(): ReactElement {
-  return <div />;
+  const [state, setState] = useState<HomeViewState>({ selectedIndex: 0 });
+  const { selectedIndex } = state;
+
+  // A fresh object even when the index is unchanged: that is what makes a re-tap rebuild.
+  const onTap = useCallback((index: number) => setState({ selectedIndex: index }), []);
+  const onTapHome = useCallback(() => onTap(0), [onTap]);
+  const onTapAdd = useCallback(() => onTap(1), [onTap]);
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", width: "100%" }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+        {selectedIndex === 0 ? <DashboardView /> : <DatasView />}
+      </Box>
+      {/* MUI calls onChange only for a tab that is not selected; the taps go through onClick so
+          that a tap on the selected tab reaches the handler too. */}
+      <Tabs value={selectedIndex} variant="fullWidth" sx={{ flex: "none" }}>
+        <Tab
+          value={0}
+          aria-label="Home"
+          onClick={onTapHome}
+          icon={<HomeIcon sx={{ color: selectedIndex === 0 ? SELECTED_COLOUR : UNSELECTED_COLOUR }} />}
+        />
+        <Tab
+          value={1}
+          aria-label="Add"
+          onClick={onTapAdd}
+          icon={<AddIcon sx={{ color: selectedIndex === 1 ? SELECTED_COLOUR : UNSELECTED_COLOUR }} />}
+        />
+      </Tabs>
+    </Box>
+  );
 }

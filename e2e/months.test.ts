@@ -1,0 +1,181 @@
+// The months tab against the real server and store: the rows, their unrounded sums, the page
+// each row opens, and the exact number of store reads one build of the tab costs.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { GUEST_NAME, launchBrowser, openApp, signIn, startSystem, type TestSystem } from "./harness";
+
+const TREE = {
+  "01-Ocak": { "-a1": { price: 0.1, title: "a" }, "-a2": { price: 0.2, title: "b" } },
+  "02-Şubat": { "-b1": { price: 0.1, title: "a" }, "-b2": { price: 0.2, title: "b" }, "-b3": { price: -0.3, title: "c" } },
+  "03-": { "-c1": { price: 150, title: "a" } },
+  "04-Nisan": { "-d1": { price: 100, title: "a" }, "-d2": { price: -40, title: "b" } },
+  "05-Mayıs": { "-e1": { price: -50, title: "a" }, "-e2": { price: -25.5, title: "b" } },
+};
+const MONTHS = Object.keys(TREE);
+
+let browser: Browser;
+let system: TestSystem | undefined;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+  page = undefined;
+  await system?.close();
+  system = undefined;
+});
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function reads(sys: TestSystem): string[] {
+  return sys.requests.map((request) => decodeURIComponent(request.url));
+}
+
+/** Waits for `want` store requests, then a little longer to see that no more follow. */
+async function settled(sys: TestSystem, want: number): Promise<string[]> {
+  for (let i = 0; i < 200 && sys.requests.length < want; i++) await sleep(25);
+  await sleep(400);
+  expect(reads(sys)).toHaveLength(want);
+  return reads(sys);
+}
+
+function tally(urls: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const url of urls) counts[url] = (counts[url] ?? 0) + 1;
+  return counts;
+}
+
+/** The guest's home screen (a guest's dashboard reads nothing), switched to the months tab. */
+async function monthsTab(tree: unknown, prepare?: (p: Page) => Promise<void>): Promise<{ sys: TestSystem; p: Page }> {
+  system = await startSystem({ tree });
+  page = await openApp(browser, system);
+  await prepare?.(page);
+  await signIn(page, GUEST_NAME);
+  await page.getByText("HOSGELDİNİZ").waitFor();
+  await page.getByRole("tab", { name: "Add" }).click();
+  await page.getByText("AYLIK VELMO LİSTESİ").waitFor();
+  return { sys: system, p: page };
+}
+
+function rows(p: Page): Locator {
+  return p.getByRole("listitem");
+}
+
+/** A row's label and its three sums lines (income, expense, total) as the screen writes them. */
+async function rowTexts(row: Locator): Promise<{ label: string; lines: string[] }> {
+  return await row.evaluate((element) => {
+    const line = (icon: string) => element.querySelector(`svg[data-testid="${icon}"]`)?.parentElement?.textContent ?? "";
+    const button = element.querySelector("button");
+    const label = button?.querySelector("svg[data-testid=TimerIcon]") ? button : null;
+    const lines = ["AttachMoneyIcon", "MoneyOffIcon", "TimelineIcon"].map(line);
+    const whole = label?.textContent ?? "";
+    return { label: whole.slice(0, whole.length - lines.join("").length), lines };
+  });
+}
+
+async function allLoaded(p: Page): Promise<void> {
+  await p.waitForFunction(() => {
+    const list = document.querySelector('[role="list"]');
+    return list !== null && list.querySelector('[role="progressbar"]') === null;
+  });
+}
+
+describe("the months tab", () => {
+  it("makes 1 + 4N reads for N rows in view: N + 1 of the whole store, three of each month", async () => {
+    const { sys, p } = await monthsTab(TREE);
+    const urls = await settled(sys, 1 + 4 * MONTHS.length);
+    expect(urls[0]).toBe("/db/.json");
+    expect(tally(urls)).toEqual({
+      "/db/.json": MONTHS.length + 1,
+      ...Object.fromEntries(MONTHS.map((month) => [`/db/${month}.json`, 3])),
+    });
+    expect(await rows(p).count()).toBe(MONTHS.length);
+    const viewport = p.viewportSize()!;
+    for (const box of await Promise.all((await rows(p).all()).map((row) => row.boundingBox()))) {
+      expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+    }
+  });
+
+  it("reads everything again at a tap on its selected tab", async () => {
+    const { sys, p } = await monthsTab(TREE);
+    const once = 1 + 4 * MONTHS.length;
+    await settled(sys, once);
+    await p.getByRole("tab", { name: "Add" }).click();
+    expect(tally((await settled(sys, 2 * once)).slice(once))).toEqual(tally(reads(sys).slice(0, once)));
+  });
+
+  it("shows each month's sums unrounded, with a divider between rows only", async () => {
+    const { p } = await monthsTab(TREE);
+    await allLoaded(p);
+    const cases = [
+      { name: "income 0.1 + 0.2", want: { label: "Ocak", lines: ["0.30000000000000004  gelir", "0.0 Gider ", "0.30000000000000004 Toplam "] } },
+      { name: "a total that is not quite zero", want: { label: "Şubat", lines: ["0.30000000000000004  gelir", "-0.3 Gider ", "5.551115123125783e-17 Toplam "] } },
+      { name: "a three-character key", want: { label: "", lines: ["150.0  gelir", "0.0 Gider ", "150.0 Toplam "] } },
+      { name: "income and expense", want: { label: "Nisan", lines: ["100.0  gelir", "-40.0 Gider ", "60.0 Toplam "] } },
+      { name: "only expenses", want: { label: "Mayıs", lines: ["0.0  gelir", "-75.5 Gider ", "-75.5 Toplam "] } },
+    ];
+    const shown = [];
+    for (let i = 0; i < cases.length; i++) shown.push(await rowTexts(rows(p).nth(i)));
+    expect(shown).toEqual(cases.map((c) => c.want));
+    const dividers = await Promise.all((await rows(p).all()).map((row) => row.locator("hr").count()));
+    expect(dividers).toEqual([0, 1, 1, 1, 1]);
+  });
+
+  it("leaves the other two lines of a row when one of its sums reads fails", async () => {
+    let nisanReads = 0;
+    const { p } = await monthsTab(TREE, async (p) => {
+      // The row's three sums reads go out in the order income, expense, total: fail the expense.
+      await p.route((url) => url.pathname === "/db/04-Nisan.json", async (route) => {
+        nisanReads += 1;
+        if (nisanReads === 2) await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' });
+        else await route.continue();
+      });
+    });
+    await allLoaded(p);
+    expect(await rowTexts(rows(p).nth(3))).toEqual({ label: "Nisan", lines: ["100.0  gelir", " Gider ", "60.0 Toplam "] });
+  });
+
+  it("opens the month detail for the whole key of a row whose label is empty", async () => {
+    const { sys, p } = await monthsTab(TREE);
+    await allLoaded(p);
+    const before = 1 + 4 * MONTHS.length;
+    await settled(sys, before);
+    await rows(p).nth(2).getByRole("button").click();
+    await p.getByRole("tab", { name: "Add" }).waitFor({ state: "hidden" });
+    for (let i = 0; i < 200 && sys.requests.length === before; i++) await sleep(25);
+    await sleep(300);
+    const after = reads(sys).slice(before);
+    expect(after.length).toBeGreaterThan(0);
+    expect(new Set(after)).toEqual(new Set(["/db/03-.json"]));
+  });
+
+  it("shows an empty list when the store is empty, and reads nothing more", async () => {
+    const { sys, p } = await monthsTab(undefined);
+    await settled(sys, 1);
+    await p.getByRole("list").waitFor({ state: "attached" });
+    expect(await rows(p).count()).toBe(0);
+    expect(await p.getByRole("progressbar").count()).toBe(0);
+  });
+
+  it("builds rows as they scroll into view", async () => {
+    const tree = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`${String(i).padStart(2, "0")}-Ay ${i}`, { "-x": { price: i, title: "t" } }]),
+    );
+    const { sys, p } = await monthsTab(tree);
+    await allLoaded(p);
+    const first = tally(reads(sys));
+    expect(first["/db/39-Ay 39.json"]).toBeUndefined();
+    await p.getByRole("list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await p.getByText("Ay 39", { exact: true }).waitFor();
+    await allLoaded(p);
+    await sleep(300);
+    expect(tally(reads(sys))["/db/39-Ay 39.json"]).toBe(3);
+  });
+});

@@ -1,0 +1,209 @@
+// The store tree on SQLite: one row per leaf, keyed by its row key ("/01-Ocak/-Nabc/price"), so
+// any subtree is one range of the primary key. The only module that speaks SQL.
+import Database from "better-sqlite3";
+import { createPushIdMaker } from "./push_id";
+import { ReplyCache, type ReplyCacheLimits } from "./reply_cache";
+import { rowKey } from "./store_path";
+import type { Path, TreeChange, TreeObject, TreeStore, TreeValue } from "./tree_store";
+
+export interface SqliteTreeOptions {
+  cache?: ReplyCacheLimits;
+  /** For tests: the push id source. */
+  makePushId?: () => string;
+}
+
+interface PendingWrite {
+  /** Row keys the write changes, for the cache. */
+  touched: string[];
+  apply: () => void;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/**
+ * Writes are queued and land together on the next turn of the event loop, in one transaction
+ * (group commit): under load many requests share one fsync. Each write runs in a savepoint of
+ * its own, so one that fails is undone alone; each is answered only after COMMIT returned.
+ * Reads see only committed rows, since a batch runs start to end without yielding.
+ */
+export class SqliteTree implements TreeStore {
+  private readonly db: Database.Database;
+  private readonly cache: ReplyCache;
+  private readonly makePushId: () => string;
+  private readonly selectLeaf: Statement;
+  private readonly selectRange: Statement;
+  private readonly deleteLeaf: Statement;
+  private readonly deleteRange: Statement;
+  private readonly insertLeaf: Statement;
+  private readonly runBatch: (batch: PendingWrite[]) => unknown[];
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private closed = false;
+
+  constructor(file: string, options: SqliteTreeOptions = {}) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec("CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID");
+    this.selectLeaf = this.db.prepare("SELECT value FROM leaves WHERE path = ?").pluck();
+    this.selectRange = this.db.prepare("SELECT path, value FROM leaves WHERE path >= ? AND path < ? ORDER BY path").raw();
+    this.deleteLeaf = this.db.prepare("DELETE FROM leaves WHERE path = ?");
+    this.deleteRange = this.db.prepare("DELETE FROM leaves WHERE path >= ? AND path < ?");
+    this.insertLeaf = this.db.prepare("INSERT INTO leaves (path, value) VALUES (?, ?)");
+    this.cache = new ReplyCache(options.cache);
+    this.makePushId = options.makePushId ?? createPushIdMaker();
+
+    const inSavepoint = this.db.transaction((apply: () => void) => apply());
+    this.runBatch = this.db.transaction((batch: PendingWrite[]) => {
+      const failures: unknown[] = new Array(batch.length);
+      batch.forEach((write, i) => {
+        try {
+          inSavepoint(write.apply);
+        } catch (error) {
+          // Some errors (a full disk) end the whole transaction: then no write of the batch landed.
+          if (!this.db.inTransaction) throw error;
+          failures[i] = error ?? new Error("write failed");
+        }
+      });
+      return failures;
+    }).immediate;
+  }
+
+  get(path: Path): Promise<TreeValue | null> {
+    try {
+      return Promise.resolve(this.read(path));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  getEncoded(path: Path, variant: string, encode: (value: TreeValue | null) => Buffer): Promise<Buffer> {
+    try {
+      const key = rowKey(path);
+      let bytes = this.cache.get(key, variant);
+      if (bytes === undefined) {
+        // Read and encode in the same turn: no commit can fall between them and leave stale bytes.
+        bytes = encode(this.read(path));
+        this.cache.put(key, variant, bytes);
+      }
+      return Promise.resolve(bytes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  set(path: Path, value: TreeValue | null): Promise<void> {
+    return this.enqueue([rowKey(path)], () => this.writeAt(path, value));
+  }
+
+  update(path: Path, children: readonly TreeChange[]): Promise<void> {
+    const targets = children.map((child) => [...path, ...child.path]);
+    return this.enqueue(targets.map(rowKey), () => {
+      children.forEach((child, i) => this.writeAt(targets[i]!, child.value));
+    });
+  }
+
+  async push(path: Path, value: TreeValue | null): Promise<string> {
+    const target = [...path, this.makePushId()];
+    await this.enqueue([rowKey(target)], () => this.writeAt(target, value));
+    return target[target.length - 1]!;
+  }
+
+  remove(path: Path): Promise<void> {
+    return this.set(path, null);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.flush();
+    this.closed = true;
+    this.cache.clear();
+    this.db.close();
+    return Promise.resolve();
+  }
+
+  private read(path: Path): TreeValue | null {
+    if (this.closed) throw new Error("the store is closed");
+    const key = rowKey(path);
+    const leaf = this.selectLeaf.get(key) as string | undefined;
+    if (leaf !== undefined) return JSON.parse(leaf) as TreeValue;
+    const rows = this.selectRange.all(key + "/", key + "0") as [string, string][];
+    if (rows.length === 0) return null;
+    const root: TreeObject = new Map();
+    const start = key.length + 1;
+    for (const [rowPath, text] of rows) {
+      const keys = rowPath.slice(start).split("/");
+      let node = root;
+      for (let i = 0; i < keys.length - 1; i++) {
+        let next = node.get(keys[i]!);
+        if (!(next instanceof Map)) {
+          next = new Map();
+          node.set(keys[i]!, next);
+        }
+        node = next;
+      }
+      node.set(keys[keys.length - 1]!, JSON.parse(text) as TreeValue);
+    }
+    return root;
+  }
+
+  /** Replaces whatever stands at `path`; a leaf at an ancestor would hide the new value, so it goes. */
+  private writeAt(path: Path, value: TreeValue | null): void {
+    let ancestor = "";
+    for (let i = 0; i < path.length; i++) {
+      this.deleteLeaf.run(ancestor);
+      ancestor += "/" + path[i];
+    }
+    const key = ancestor;
+    this.deleteLeaf.run(key);
+    this.deleteRange.run(key + "/", key + "0");
+    if (value !== null) this.insertLeaves(key, value);
+  }
+
+  private insertLeaves(key: string, value: TreeValue): void {
+    if (!(value instanceof Map)) {
+      this.insertLeaf.run(key, JSON.stringify(value));
+      return;
+    }
+    for (const [child, item] of value) {
+      // A "/" in a key would make a row that reads back as another tree.
+      if (child === "" || child.includes("/")) throw new Error(`invalid key ${JSON.stringify(child)}`);
+      this.insertLeaves(key + "/" + child, item);
+    }
+  }
+
+  private enqueue(touched: string[], apply: () => void): Promise<void> {
+    if (this.closed) return Promise.reject(new Error("the store is closed"));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ touched, apply, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    let failures: unknown[];
+    try {
+      failures = this.runBatch(batch);
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    } finally {
+      for (const write of batch) for (const key of write.touched) this.cache.invalidate(key);
+    }
+    batch.forEach((write, i) => (failures[i] === undefined ? write.resolve() : write.reject(failures[i])));
+  }
+}
+
+export function openSqliteTree(file: string, options?: SqliteTreeOptions): SqliteTree {
+  return new SqliteTree(file, options);
+}
