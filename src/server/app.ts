@@ -1,11 +1,11 @@
 // Builds the one server: the built app at "/", sign-in at /session, the store (or a hosted
 // database behind it) at /db/. Nothing here listens or reads the environment: see cli.ts.
 import { createHmac } from "node:crypto";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { handleStoreRequest, isTrustedByAuth } from "./store/rest_handler";
+import { handleStoreRequest, isTrustedByAuth, storeMethod } from "./store/rest_handler";
 import { openSqliteTree } from "./store/sqlite_tree";
-import { effectiveMethod, mayAccess } from "./access";
+import { mayAccess } from "./access";
 import { ForwardPathError, ForwardUnreachableError, forwardRequest } from "./forward";
 import { redactUrl, scrubbingSink, type LineSink } from "./log_safety";
 import { loadSecrets } from "./secrets";
@@ -90,7 +90,8 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
         res: (response: { statusCode: number }) => ({ statusCode: response.statusCode }),
       },
     },
-    disableRequestLogging: true,
+    // No line per request: errors and refusals worth a look are logged where they happen.
+    logController: new LogController({ disableRequestLogging: true }),
     // Above the store's own limit, so that the store answers an oversized write itself.
     bodyLimit: settings.writeLimitBytes + 64 * 1024,
   });
@@ -142,7 +143,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       .send(JSON.stringify({ admin: role === "admin" }));
   });
 
-  function roleOf(request: FastifyRequest, query: string): Role | undefined {
+  function roleOf(request: FastifyRequest, query: URLSearchParams): Role | undefined {
     // The secret a forwarding server adds: trusted only by an embedded store that was given it.
     if (store !== undefined && settings.databaseSecret !== undefined && isTrustedByAuth(query, settings.databaseSecret)) {
       return "admin";
@@ -153,10 +154,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
 
   app.all("/db/*", async (request, reply) => {
     const { path, query } = splitDbUrl(request.url);
+    const params = new URLSearchParams(query);
     const override = request.headers["x-http-method-override"];
-    const method = effectiveMethod(request.method, override);
-    if (!mayAccess(roleOf(request, query), method)) return sendError(reply, 401, "Permission denied");
-    const body = request.body instanceof Uint8Array ? request.body : undefined;
+    // Judged on the method the store will act on, X-HTTP-Method-Override included.
+    if (!mayAccess(roleOf(request, params), storeMethod(request))) return sendError(reply, 401, "Permission denied");
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
 
     if (store === undefined) {
       try {
@@ -182,7 +184,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
 
     const answer = await handleStoreRequest(
       store,
-      { method: request.method, path, query, headers: request.headers, body },
+      { method: request.method, path, query: params, headers: request.headers, body },
       { writeLimitBytes: settings.writeLimitBytes, authSecret: settings.databaseSecret },
     );
     return reply.code(answer.status).headers(answer.headers).send(answer.body);

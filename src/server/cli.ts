@@ -57,7 +57,7 @@ async function serve(args: string[]): Promise<void> {
 async function demo(args: string[]): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmo-demo-"));
   // The demo's own names: it must not sign anyone in with the real ones, nor touch real data.
-  const env = { ...process.env, VELMO_DATA_DIR: dataDir, VELMO_ADMIN_CODE: generateAdminCode(), VELMO_GUEST_NAME: "misafir" };
+  const env: Record<string, string | undefined> = { ...process.env, VELMO_DATA_DIR: dataDir, VELMO_ADMIN_CODE: generateAdminCode(), VELMO_GUEST_NAME: "misafir" };
   delete env.VELMO_DATABASE_URL;
   delete env.VELMO_DATABASE_SECRET;
   const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });

@@ -68,7 +68,8 @@ export async function forwardRequest(baseUrl: string, secret: string | undefined
     reply = await fetch(target, {
       method: request.method,
       headers,
-      body: hasBody ? request.body : undefined,
+      // Node's buffers sit on plain ArrayBuffers; the DOM typing only wants that said.
+      body: hasBody ? (request.body as Uint8Array<ArrayBuffer>) : undefined,
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
   } catch (error) {

@@ -1,6 +1,6 @@
 // Import and export of the whole store tree in the service's plain JSON export form, through
 // the same REST dialect the server speaks, so an import is checked and lands as one write.
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, existsSync, mkdirSync, statSync } from "node:fs";
 import { handleStoreRequest } from "./store/rest_handler";
 import { openSqliteTree } from "./store/sqlite_tree";
 import { forwardUrl } from "./forward";
@@ -27,7 +27,7 @@ async function readWithProgress(file: string, progress: (line: string) => void):
     chunks.push(chunk as Buffer);
     read += (chunk as Buffer).length;
     const percent = Math.floor((read / total) * 100);
-    if (total >= PROGRESS_FROM_BYTES && percent >= lastPercent + 10) {
+    if (total >= PROGRESS_FROM_BYTES && (percent >= lastPercent + 10 || read === total)) {
       lastPercent = percent;
       progress(`reading ${file}: ${percent}% (${megabytes(read)} of ${megabytes(total)})`);
     }
@@ -40,15 +40,19 @@ async function requestTree(settings: ServerSettings, method: "GET" | "PUT", body
     const reply = await fetch(forwardUrl(settings.databaseUrl, "/.json", method === "PUT" ? "print=silent" : "", settings.databaseSecret), {
       method,
       headers: { "content-type": "application/json; charset=utf-8" },
-      body,
+      body: body as Uint8Array<ArrayBuffer> | undefined,
     });
     return { status: reply.status, body: Buffer.from(await reply.arrayBuffer()) };
   }
-  const store = openSqliteTree(storeFilePath(settings));
+  const file = storeFilePath(settings);
+  // Exporting from a folder that holds no store yet must not leave an empty store behind.
+  if (method === "GET" && !existsSync(file)) return { status: 200, body: Buffer.from("null") };
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openSqliteTree(file);
   try {
     const answer = await handleStoreRequest(
       store,
-      { method, path: "/.json", query: method === "PUT" ? "print=silent" : "", headers: {}, body },
+      { method, path: "/.json", query: new URLSearchParams(method === "PUT" ? "print=silent" : ""), headers: {}, body },
       { writeLimitBytes, authSecret: undefined },
     );
     return { status: answer.status, body: Buffer.from(answer.body) };

@@ -14,7 +14,7 @@ import { FirebaseService } from "../../services/firebase_service";
 import type { VelmoModel } from "../../models/velmo_model";
 import { currentMoney } from "../../shared/month_balance";
 import { FutureBuilder, type Snapshot } from "../../../platform/future_builder";
-import { useNavigator, usePage, type NavigatorApi, type PageHandle } from "../../../platform/navigator";
+import { useCanPop, useNavigator, usePage, type NavigatorApi, type PageHandle } from "../../../platform/navigator";
 import { getPreferences, type Preferences } from "../../../platform/preferences";
 import { DeleteDialog } from "../widgets/data_detail/delete_dialog";
 import { EntryCard } from "../widgets/data_detail/entry_card";
@@ -111,6 +111,7 @@ export class DataDetailState {
 export function DataDetail(props: { selectedMonth?: string }): ReactElement {
   const navigator = useNavigator();
   const page = usePage();
+  const canPop = useCanPop();
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   const [state] = useState(() => new DataDetailState(props.selectedMonth, () => rebuild()));
 
@@ -166,13 +167,15 @@ export function DataDetail(props: { selectedMonth?: string }): ReactElement {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", width: "100%" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
       <Box sx={{ position: "relative", flex: "none", zIndex: 1 }}>
         <AppBar position="static">
           <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.remove(page)} sx={{ mr: 2 }}>
-              <ArrowBackIcon />
-            </IconButton>
+            {canPop && (
+              <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.remove(page)} sx={{ mr: 2 }}>
+                <ArrowBackIcon />
+              </IconButton>
+            )}
             <Typography variant="h6" component="h1" noWrap>
               {/* A key shorter than its three-character prefix leaves an empty title. */}
               {month === undefined ? "" : month.substring(3)}

@@ -14,7 +14,7 @@ import { VelmoModel } from "../../models/velmo_model";
 import { validateMiktar } from "../../shared/amount_check";
 import { FormValidator } from "../../shared/form_validator";
 import { readNumber } from "../../shared/read_number";
-import { useNavigator, usePage } from "../../../platform/navigator";
+import { useCanPop, useNavigator, usePage } from "../../../platform/navigator";
 import { DataDetail } from "./data_detail_view";
 
 const TYPE_COLOURS: Record<string, string> = { Gelir: "#4CAF50", Gider: "#F44336" };
@@ -58,6 +58,7 @@ export function FormView(props: { ay?: string }): ReactElement {
   const { ay } = props;
   const navigator = useNavigator();
   const page = usePage();
+  const canPop = useCanPop();
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   const [state] = useState(() => new FormViewState(() => rebuild()));
   const [miktar, setMiktar] = useState("");
@@ -115,12 +116,14 @@ export function FormView(props: { ay?: string }): ReactElement {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", width: "100%" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.remove(page)}>
-            <ArrowBackIcon />
-          </IconButton>
+          {canPop && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.remove(page)}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
         </Toolbar>
       </AppBar>
       <Box

@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { HistoryMirror, type EntryState, type HistoryPort } from "./history_mirror";
+
+// A session history that behaves as browsers do: `go` lands later, with a popstate event.
+class BrowserHistory implements HistoryPort {
+  entries: (EntryState | null)[] = [null, null]; // a page before the app, then the app's own
+  index = 1;
+  goes: number[] = [];
+  onPopState: (state: unknown) => void = () => {};
+  private pending: number | undefined;
+
+  pushState(state: EntryState) {
+    if (this.pending !== undefined) throw new Error("pushState while a move is under way");
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index += 1;
+  }
+  replaceState(state: EntryState) {
+    if (this.pending !== undefined) throw new Error("replaceState while a move is under way");
+    this.entries[this.index] = state;
+  }
+  go(delta: number) {
+    this.goes.push(delta);
+    this.pending = (this.pending ?? this.index) + delta;
+  }
+  /** The browser's back or forward button. */
+  press(delta: number) {
+    this.go(delta);
+    this.goes.pop();
+  }
+  /** Lets a move land; browsers do so in a later task. */
+  land() {
+    const target = this.pending;
+    if (target === undefined) return;
+    this.pending = undefined;
+    if (target < 1) {
+      this.index = Math.max(0, target);
+      this.left = true;
+      return;
+    }
+    this.index = target;
+    this.onPopState(this.entries[target]);
+  }
+  left = false;
+  /** Page ids of the app's entries up to the current one. */
+  pages() {
+    return this.entries.slice(1, this.index + 1).map((entry) => entry?.page);
+  }
+}
+
+function setUp(initial: number[]) {
+  const history = new BrowserHistory();
+  let stack = [...initial];
+  const backs: number[] = [];
+  const mirror = new HistoryMirror(history, () => stack, (depth) => {
+    backs.push(depth);
+    stack = stack.slice(0, depth + 1);
+  });
+  history.onPopState = (state) => mirror.handlePopState(state);
+  mirror.start();
+  const change = (next: number[]) => {
+    stack = next;
+    mirror.sync();
+  };
+  const settle = () => {
+    for (let i = 0; i < 10; i++) history.land();
+  };
+  return { history, mirror, backs, change, settle, stack: () => stack };
+}
+
+describe("HistoryMirror", () => {
+  it("starts on the app's entry and pushes one entry per page above the first", () => {
+    const { history } = setUp([1, 2]);
+    expect(history.entries.length).toBe(3);
+    expect(history.pages()).toEqual([1, 2]);
+    expect(history.entries[1]).toMatchObject({ depth: 0, page: 1 });
+  });
+
+  const appMoves = [
+    { name: "a push adds an entry", to: [1, 2, 3], goes: [] },
+    { name: "a pop goes back one", to: [1], goes: [-1] },
+    { name: "a pop and a push replace the entry", to: [1, 3], goes: [] },
+    { name: "two pops and a push go back one and replace", from: [1, 2, 3], to: [1, 4], goes: [-1] },
+    { name: "two pops go back two", from: [1, 2, 3], to: [1], goes: [-2] },
+    { name: "removing a page beneath the top", from: [1, 2, 3], to: [1, 3], goes: [-1] },
+  ];
+  it.each(appMoves)("$name", ({ from, to, goes }) => {
+    const { history, change, settle } = setUp(from ?? [1, 2]);
+    change(to);
+    settle();
+    expect(history.goes).toEqual(goes);
+    expect(history.pages()).toEqual(to);
+  });
+
+  it("holds further changes until its back move has landed", () => {
+    const { history, change, settle } = setUp([1, 2, 3]);
+    change([1]);
+    change([1, 4]);
+    change([1, 4, 5]);
+    settle();
+    expect(history.pages()).toEqual([1, 4, 5]);
+  });
+
+  it("turns the browser's back action into a shorter stack", () => {
+    const { history, backs, stack, settle } = setUp([1, 2, 3]);
+    history.press(-1);
+    settle();
+    expect(backs).toEqual([1]);
+    expect(stack()).toEqual([1, 2]);
+    history.press(-1);
+    settle();
+    expect(stack()).toEqual([1]);
+  });
+
+  it("moves back again when the browser goes forward to a closed page", () => {
+    const { history, stack, settle } = setUp([1, 2]);
+    history.press(-1);
+    settle();
+    history.press(1);
+    settle();
+    expect(stack()).toEqual([1]);
+    expect(history.pages()).toEqual([1]);
+  });
+
+  it("leaves past the app's first entry", () => {
+    const { history, mirror, change, settle } = setUp([1, 2]);
+    change([1]);
+    settle();
+    mirror.leave();
+    settle();
+    expect(history.left).toBe(true);
+  });
+
+  it("ignores entries of other runs and scripts", () => {
+    const { mirror, backs, stack } = setUp([1, 2]);
+    mirror.handlePopState(null);
+    mirror.handlePopState({ velmoRun: "other", depth: 0, page: 1 });
+    expect(backs).toEqual([]);
+    expect(stack()).toEqual([1, 2]);
+  });
+});
