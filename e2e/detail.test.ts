@@ -50,14 +50,16 @@ async function expectHomeBeneath(page: Page): Promise<void> {
 
 describe("month page", () => {
   it("shows the balance as a double, each price in its own number text, arrows by sign", async () => {
-    const { page } = await adminOnMonth(TWO_ENTRIES);
-    expect(await cardLines(page)).toEqual(["Kira 150", "Elektrik -40.5"]);
+    const { page } = await adminOnMonth({ [MONTH]: { ...TWO_ENTRIES[MONTH], "-A3": { price: 0, title: "Sıfır" } } });
+    expect(await cardLines(page)).toEqual(["Kira 150", "Elektrik -40.5", "Sıfır 0"]);
     const kira = page.getByRole("listitem").filter({ hasText: "Kira" });
     const elektrik = page.getByRole("listitem").filter({ hasText: "Elektrik" });
     const colour = (icon: Locator) => icon.evaluate((element) => getComputedStyle(element).color);
     expect(await colour(kira.getByTestId("ArrowUpwardIcon"))).toBe("rgb(76, 175, 80)");
     expect(await colour(elektrik.getByTestId("ArrowDownwardIcon"))).toBe("rgb(244, 67, 54)");
-    expect(await deleteButtons(page).count()).toBe(2);
+    const zero = page.getByRole("listitem").filter({ hasText: "Sıfır" });
+    expect(await colour(zero.getByTestId("ArrowUpwardIcon"))).toBe("rgb(76, 175, 80)");
+    expect(await deleteButtons(page).count()).toBe(3);
     expect(consoleLines(page)).toContain("log: truesayfada çıkması gereken nokta");
   });
 

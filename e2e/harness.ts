@@ -27,6 +27,17 @@ export interface TestSystem {
 // tests count the app's reads, and a setup write would throw every count off by one.
 const HARNESS_HEADER = "x-velmo-test-harness";
 
+// The server's routine lines would bury the test report; its errors still show.
+const quietLog = {
+  write(line: string) {
+    try {
+      if (((JSON.parse(line) as { level?: number }).level ?? 0) >= 50) process.stderr.write(line);
+    } catch {
+      process.stderr.write(line);
+    }
+  },
+};
+
 /**
  * A fresh system. `env` overrides the server's environment (e.g. VELMO_SIGNIN_LIMIT for a
  * throttling test); by default sign-ins are not throttled, since every test signs in from
@@ -46,7 +57,7 @@ export async function startSystem(options: { tree?: unknown; env?: Record<string
   });
   let app: FastifyInstance;
   try {
-    app = await createServer({ settings });
+    app = await createServer({ settings, log: quietLog });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -68,7 +79,9 @@ export async function startSystem(options: { tree?: unknown; env?: Record<string
     const copy = new PassThrough();
     const chunks: Buffer[] = [];
     payload.on("data", (chunk: Buffer) => chunks.push(chunk));
-    payload.on("end", () => { entry.body = Buffer.concat(chunks).toString("utf8"); });
+    payload.on("end", () => {
+      if (chunks.length > 0) entry.body = Buffer.concat(chunks).toString("utf8");
+    });
     payload.pipe(copy);
     return copy;
   });

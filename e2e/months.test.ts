@@ -71,19 +71,20 @@ function rows(p: Page): Locator {
 /** A row's label and its three sums lines (income, expense, total) as the screen writes them. */
 async function rowTexts(row: Locator): Promise<{ label: string; lines: string[] }> {
   return await row.evaluate((element) => {
-    const line = (icon: string) => element.querySelector(`svg[data-testid="${icon}"]`)?.parentElement?.textContent ?? "";
-    const button = element.querySelector("button");
-    const label = button?.querySelector("svg[data-testid=TimerIcon]") ? button : null;
-    const lines = ["AttachMoneyIcon", "MoneyOffIcon", "TimelineIcon"].map(line);
-    const whole = label?.textContent ?? "";
+    // A sums line is the element that ends in its label: icon, value, label.
+    const line = (label: string) =>
+      [...element.querySelectorAll("span")].find((span) => span.textContent === label)?.parentElement?.textContent ?? "";
+    const lines = ["  gelir", " Gider ", " Toplam "].map(line);
+    const whole = element.querySelector("button")?.textContent ?? "";
     return { label: whole.slice(0, whole.length - lines.join("").length), lines };
   });
 }
 
+/** Waits until the list shows rows and none of them waits for a read any more. */
 async function allLoaded(p: Page): Promise<void> {
   await p.waitForFunction(() => {
     const list = document.querySelector('[role="list"]');
-    return list !== null && list.querySelector('[role="progressbar"]') === null;
+    return list !== null && list.querySelector('[role="listitem"]') !== null && list.querySelector('[role="progressbar"]') === null;
   });
 }
 
@@ -172,8 +173,12 @@ describe("the months tab", () => {
     await allLoaded(p);
     const first = tally(reads(sys));
     expect(first["/db/39-Ay 39.json"]).toBeUndefined();
-    await p.getByRole("list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
-    await p.getByText("Ay 39", { exact: true }).waitFor();
+    const last = p.getByText("Ay 39", { exact: true });
+    for (let i = 0; i < 20 && (await last.count()) === 0; i++) {
+      await p.getByRole("list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await sleep(200);
+    }
+    await last.waitFor();
     await allLoaded(p);
     await sleep(300);
     expect(tally(reads(sys))["/db/39-Ay 39.json"]).toBe(3);

@@ -105,7 +105,7 @@ function hangingLamp(width, height) {
   const c = new Canvas(width, height);
   const cx = width / 2;
   c.line(cx, 0, cx, height - 55, 2, [60, 60, 70, 1]);
-  c.circle(cx, height - 22, 30, [255, 236, 140, 0.35]);
+  c.circle(cx, height - 28, 26, [255, 236, 140, 0.35]);
   c.rect(cx - 14, height - 60, 28, 14, [70, 70, 80, 1], 3);
   c.circle(cx, height - 30, 17, [255, 226, 110, 1]);
   return c;

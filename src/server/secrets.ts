@@ -71,7 +71,7 @@ function writeSecretsFile(file: string, content: SecretsFile): void {
  * code comes from the setting when one is given; the file keeps a generated one otherwise.
  */
 export function loadSecrets(dataDir: string, adminCodeSetting: string | undefined): ServerSecrets {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE_NAME);
   const stored = readSecretsFile(file) ?? {};
   const next: SecretsFile = { ...stored };

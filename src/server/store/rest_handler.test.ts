@@ -299,5 +299,10 @@ describe("kept replies", () => {
 
     await call({ method: "PATCH", path: "/01-Ocak/-Na.json", body: '{"title":"Son"}' });
     expect((await readAll())[0]).toBe('{"01-Ocak":{"-Na":{"title":"Son"}}}');
+
+    const many = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`01-Ocak/-Na/n${i}`, i]));
+    await call({ method: "PATCH", path: "/.json", body: JSON.stringify(many) });
+    expect((await readAll())[4]).toBe('"Son"');
+    expect(JSON.parse((await readAll())[1]!)).toEqual({ "-Na": { title: "Son", ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`n${i}`, i])) } });
   });
 });

@@ -101,7 +101,9 @@ export class SqliteTree implements TreeStore {
 
   update(path: Path, children: readonly TreeChange[]): Promise<void> {
     const targets = children.map((child) => [...path, ...child.path]);
-    return this.enqueue(targets.map(rowKey), () => {
+    // Forgetting everything around `path` covers every child; cheaper than one pass per child.
+    const touched = targets.length > 16 ? [rowKey(path)] : targets.map(rowKey);
+    return this.enqueue(touched, () => {
       children.forEach((child, i) => this.writeAt(targets[i]!, child.value));
     });
   }

@@ -10,7 +10,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { FirebaseService } from "../../services/firebase_service";
 import type { VelmoModel } from "../../models/velmo_model";
 import { FutureBuilder, type Snapshot } from "../../../platform/future_builder";
-import { DataListItem } from "../widgets/datas/data_list_item";
+import { DataListItem, ROW_HEIGHT } from "../widgets/datas/data_list_item";
 
 const MONEY_IMAGE = `${import.meta.env.BASE_URL}assets/images/money.png`;
 
@@ -72,7 +72,8 @@ function MonthsList(props: { count: number }): ReactElement {
   const virtualizer = useVirtualizer({
     count: props.count,
     getScrollElement: () => scrollElement.current,
-    estimateSize: () => 96,
+    // Every row but the first carries its 1 px divider; rows are still measured once mounted.
+    estimateSize: (index) => ROW_HEIGHT + (index > 0 ? 1 : 0),
     overscan: 2,
     // React 19 warns about flushSync from a measurement inside a commit.
     useFlushSync: false,

@@ -30,7 +30,7 @@ export function EntryCard(props: { entry: VelmoModel; onDelete?: () => void }): 
       <Box sx={{ display: "flex", alignItems: "center" }}>
         <ListItem component="div" sx={{ flex: 1, minWidth: 0 }}>
           <ListItemIcon>
-            {isExpense ? <ArrowDownwardIcon sx={{ color: RED }} /> : <ArrowUpwardIcon sx={{ color: GREEN }} />}
+            {isExpense ? <ArrowDownwardIcon data-testid="ArrowDownwardIcon" sx={{ color: RED }} /> : <ArrowUpwardIcon data-testid="ArrowUpwardIcon" sx={{ color: GREEN }} />}
           </ListItemIcon>
           <ListItemText primary={entry.title ?? ""} />
           <Typography sx={{ ml: 1 }}>{price === undefined ? "" : numberText(price)}</Typography>

@@ -8,7 +8,11 @@ import type { VelmoModel } from "../../../models/velmo_model";
 import { FutureBuilder, type Snapshot } from "../../../../platform/future_builder";
 import { useNavigator } from "../../../../platform/navigator";
 import { DataDetail } from "../../screens/data_detail_view";
-import { MonthlyPriceDetail } from "./montly_price_detail";
+import { MonthlyPriceDetail, SUMS_BLOCK_HEIGHT } from "./montly_price_detail";
+
+const ROW_PADDING = 8;
+/** A row keeps its height from the spinner to the sums, so the list need not re-place its rows. */
+export const ROW_HEIGHT = SUMS_BLOCK_HEIGHT + 2 * ROW_PADDING;
 import { monthLabel, rowMonth } from "./month_row";
 
 /**
@@ -57,7 +61,7 @@ export function DataListItem(props: { index: number }): ReactElement {
       fullWidth
       onClick={onPress}
       startIcon={<TimerIcon />}
-      sx={{ justifyContent: "flex-start", textTransform: "none", textAlign: "left", px: 2, py: 1 }}
+      sx={{ justifyContent: "flex-start", textTransform: "none", textAlign: "left", px: 2, py: `${ROW_PADDING}px`, minHeight: ROW_HEIGHT }}
     >
       <FutureBuilder future={future} builder={buildLabel} />
     </Button>

@@ -16,6 +16,10 @@ interface SumsLine {
   label: string;
 }
 
+/** Each line is as tall as its icon, so the block, and with it a row, has one fixed height. */
+export const SUMS_LINE_HEIGHT = 24;
+export const SUMS_BLOCK_HEIGHT = 3 * SUMS_LINE_HEIGHT;
+
 // Requests start in this order: income, expense, total. The labels' blanks are part of the text.
 const LINES: readonly SumsLine[] = [
   { Icon: AttachMoneyIcon, colour: "#4CAF50", kind: 2, label: "  gelir" },
@@ -36,7 +40,7 @@ export function MonthlyPriceDetail(props: { month?: string }): ReactElement {
   return (
     <Box component="span" sx={{ display: "inline-flex", flexDirection: "column", alignItems: "flex-start" }}>
       {LINES.map((line, i) => (
-        <Box component="span" key={line.kind} sx={{ display: "flex", alignItems: "center", whiteSpace: "pre" }}>
+        <Box component="span" key={line.kind} sx={{ display: "flex", alignItems: "center", whiteSpace: "pre", height: SUMS_LINE_HEIGHT, lineHeight: `${SUMS_LINE_HEIGHT}px` }}>
           <line.Icon sx={{ color: line.colour }} />
           <span>{values[i]}</span>
           <span>{line.label}</span>
