@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { ADMIN_CODE, GUEST_NAME, consoleLines, launchBrowser, type TestSystem } from "./harness";
 import {
   Fixture, MONTH, addButton, balance, cardLines, deleteButtons, monthHeading, mountedMonthPages, openMonth,
-  requestsOf, waitForBalance,
+  openMonthsTab, pressMonthRow, requestsOf, waitForBalance,
 } from "./month_steps";
 
 const TWO_ENTRIES = {
@@ -72,6 +72,25 @@ describe("month page", () => {
     expect(await cardLines(page)).toEqual(["Kira 150", "Elektrik -40.5"]);
     expect(await addButton(page).count()).toBe(0);
     expect(await deleteButtons(page).count()).toBe(0);
+  });
+
+  it("opening the page reads the month twice: the guest form's build, then the administrator's", async () => {
+    const system = await fixture.system(TWO_ENTRIES);
+    const page = await fixture.app(browser, system);
+    await openMonthsTab(page, ADMIN_CODE);
+    const from = system.requests.length;
+    await pressMonthRow(page);
+    await addButton(page).waitFor();
+    await waitForBalance(page, "109.5");
+    const monthReads = () => requestsOf(system, "GET", from).filter((request) => request.url === `/db/${MONTH}.json`).length;
+    await expect.poll(monthReads).toBe(2);
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 5; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(system.requests.slice(from).map((request) => `${request.method} ${request.url}`)).toEqual([
+      `GET /db/${MONTH}.json`,
+      `GET /db/${MONTH}.json`,
+    ]);
   });
 
   it("a pull reads the month again", async () => {

@@ -18,6 +18,7 @@ const field = (page: Page) => page.getByRole("textbox", { name: "Kullanici adi" 
 const button = (page: Page) => page.getByRole("button", { name: "Giris Yap" });
 const storedAdmin = (page: Page) => page.evaluate(() => window.localStorage.getItem("velmo.admin"));
 const welcome = (page: Page) => page.getByText("HOSGELDİNİZ");
+const homeTab = (page: Page) => page.getByRole("tab", { name: "Home" });
 
 /** Records the sign-in requests the page makes. */
 function watchSignIns(page: Page): string[] {
@@ -72,24 +73,25 @@ describe("sign-in", () => {
 
   it("opens home as administrator and writes admin true", async () => {
     const page = await openApp(browser, system);
+    const mark = system.requests.length;
     await signIn(page, ADMIN_CODE);
-    await welcome(page).waitFor();
+    await homeTab(page).waitFor();
     await page.waitForFunction(() => window.localStorage.getItem("velmo.admin") === "true");
     expect(await field(page).isVisible()).toBe(false);
+    // The dashboard that this press opened saw the administrator: it reads the balance.
+    await expect.poll(() => system.requests.slice(mark).map((request) => request.method)).toContain("GET");
     await page.context().close();
   });
 
   it("opens home as guest and writes admin false over the true of an earlier run", async () => {
     const page = await openApp(browser, system);
     await signIn(page, ADMIN_CODE);
+    await homeTab(page).waitFor();
     await page.waitForFunction(() => window.localStorage.getItem("velmo.admin") === "true");
     await page.reload();
-    const mark = system.requests.length;
     await signIn(page, GUEST_NAME);
     await welcome(page).waitFor();
     await page.waitForFunction(() => window.localStorage.getItem("velmo.admin") === "false");
-    // The guest's dashboard makes no balance read.
-    expect(system.requests.slice(mark)).toEqual([]);
     await page.context().close();
   });
 

@@ -30,10 +30,26 @@ export class Fixture {
 
 /** Signs in, opens the months tab and presses the row of `title`; returns on its month page. */
 export async function openMonth(page: Page, name: string, title = MONTH_TITLE): Promise<void> {
+  await openMonthsTab(page, name, title);
+  await pressMonthRow(page, title);
+}
+
+/** Signs in and opens the months tab, then waits until the row of `title` has all its sums. */
+export async function openMonthsTab(page: Page, name: string, title = MONTH_TITLE): Promise<void> {
   await signIn(page, name);
   await page.getByRole("tab", { name: "Add" }).click();
-  await page.getByRole("button").filter({ hasText: title }).first().click();
+  const row = monthRow(page, title);
+  await row.filter({ hasText: "Toplam" }).waitFor();
+  await expect.poll(() => row.getByRole("progressbar").count(), { timeout: 15000 }).toBe(0);
+}
+
+export async function pressMonthRow(page: Page, title = MONTH_TITLE): Promise<void> {
+  await monthRow(page, title).click();
   await monthHeading(page, title).waitFor();
+}
+
+function monthRow(page: Page, title: string): Locator {
+  return page.getByRole("button").filter({ hasText: title }).first();
 }
 
 export function monthHeading(page: Page, title = MONTH_TITLE): Locator {

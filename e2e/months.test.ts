@@ -73,7 +73,7 @@ async function rowTexts(row: Locator): Promise<{ label: string; lines: string[] 
   return await row.evaluate((element) => {
     // A sums line is the element that ends in its label: icon, value, label.
     const line = (label: string) =>
-      [...element.querySelectorAll("span")].find((span) => span.textContent === label)?.parentElement?.textContent ?? "";
+      [...element.querySelectorAll("span")].find((span) => span.childElementCount === 0 && span.textContent === label)?.parentElement?.textContent ?? "";
     const lines = ["  gelir", " Gider ", " Toplam "].map(line);
     const whole = element.querySelector("button")?.textContent ?? "";
     return { label: whole.slice(0, whole.length - lines.join("").length), lines };
@@ -165,22 +165,36 @@ describe("the months tab", () => {
     expect(await p.getByRole("progressbar").count()).toBe(0);
   });
 
-  it("builds rows as they scroll into view", async () => {
+  it("builds rows as they scroll into view, each once while it stays in view", async () => {
     const tree = Object.fromEntries(
       Array.from({ length: 40 }, (_, i) => [`${String(i).padStart(2, "0")}-Ay ${i}`, { "-x": { price: i, title: "t" } }]),
     );
     const { sys, p } = await monthsTab(tree);
-    await allLoaded(p);
-    const first = tally(reads(sys));
+    // Each row built costs one whole-store read and three reads of its month; a row that renders
+    // again while in view (the list re-renders at every scroll step) would read again.
+    async function builtOnce(): Promise<Record<string, number>> {
+      await allLoaded(p);
+      await sleep(300);
+      const { "/db/.json": wholeStore, ...monthReads } = tally(reads(sys));
+      expect(Object.values(monthReads).every((count) => count === 3)).toBe(true);
+      expect(wholeStore).toBe(1 + Object.keys(monthReads).length);
+      return monthReads;
+    }
+    const first = await builtOnce();
     expect(first["/db/39-Ay 39.json"]).toBeUndefined();
+
+    for (let i = 0; i < 5; i++) {
+      await p.getByRole("list").evaluate((list) => list.scrollBy(0, 30));
+      await sleep(50);
+    }
+    await builtOnce();
+
     const last = p.getByText("Ay 39", { exact: true });
     for (let i = 0; i < 20 && (await last.count()) === 0; i++) {
       await p.getByRole("list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
       await sleep(200);
     }
     await last.waitFor();
-    await allLoaded(p);
-    await sleep(300);
-    expect(tally(reads(sys))["/db/39-Ay 39.json"]).toBe(3);
+    expect((await builtOnce())["/db/39-Ay 39.json"]).toBe(3);
   });
 });

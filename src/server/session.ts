@@ -51,7 +51,7 @@ export function verifySession(value: string, key: Buffer, now: number): Role | u
   // base64url admits several texts for one byte string; only the canonical one is the signature.
   if (given.toString("base64url") !== signature) return undefined;
   if (!timingSafeEqual(given, mac(payload!, key))) return undefined;
-
+  if (Number(expiry) <= now) return undefined;
   return role as Role;
 }
 

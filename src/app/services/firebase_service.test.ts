@@ -229,7 +229,7 @@ describe("getAllMoney", () => {
     expect(Object.is(await service.getAllMoney(), want)).toBe(true);
   });
 
-  const runs = [
+  const runs: { name: string; months: Record<string, string>; want: number }[] = [
     { name: "rounds after each addition, not at the end", months: { m: '{"a":{"price":0.004},"b":{"price":0.004}}' }, want: 0 },
     { name: "0.1 + 0.2 gives 0.3", months: { m: '{"a":{"price":0.1},"b":{"price":0.2}}' }, want: 0.3 },
     { name: "0.1 + 0.2 - 0.3 gives 0.0", months: { m: '{"a":{"price":0.1},"b":{"price":0.2},"c":{"price":-0.3}}' }, want: 0 },

@@ -33,7 +33,7 @@ export function HomeView(): ReactElement {
   const onTapAdd = useCallback(() => onTap(1), [onTap]);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", width: "100%" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
         {selectedIndex === 0 ? <DashboardView /> : <DatasView />}
       </Box>

@@ -9,11 +9,11 @@ import { FutureBuilder, type Snapshot } from "../../../../platform/future_builde
 import { useNavigator } from "../../../../platform/navigator";
 import { DataDetail } from "../../screens/data_detail_view";
 import { MonthlyPriceDetail, SUMS_BLOCK_HEIGHT } from "./montly_price_detail";
+import { monthLabel, rowMonth } from "./month_row";
 
 const ROW_PADDING = 8;
 /** A row keeps its height from the spinner to the sums, so the list need not re-place its rows. */
 export const ROW_HEIGHT = SUMS_BLOCK_HEIGHT + 2 * ROW_PADDING;
-import { monthLabel, rowMonth } from "./month_row";
 
 /**
  * One month of the months list. Each render reads the months again for its own label; the

@@ -39,22 +39,24 @@ export class LoginUserNameContainerState {
       const message = outcomeMessage(outcome);
       this.showMessage(message);
       if (message !== undefined) return;
-      navigator.pushNamed("/home");
-      this.writeAdmin(outcome === "administrator");
+      this.openHomeAndWriteAdmin(navigator, outcome === "administrator");
     });
   }
 
-  // Written after the home page is opened, and not awaited. The pages that read `admin` await
-  // the store's opening first, and that resumes only after this write when the store was not
-  // yet open here either: our continuation was queued on the same opening before theirs.
-  private writeAdmin(isAdmin: boolean): void {
+  // The home page is opened first and `admin` written after it, not awaited. The pages that
+  // read `admin` await the store's opening first; if it has not opened yet, the write is queued
+  // on the opening before the page exists, so no reader can be queued ahead of it (the write
+  // itself still runs after the push: the opening resumes only after this handler returns).
+  private openHomeAndWriteAdmin(navigator: NavigatorApi, isAdmin: boolean): void {
     const preferences = this.preferences;
     if (preferences !== undefined) {
+      navigator.pushNamed("/home");
       void preferences.setBool("admin", isAdmin);
       return;
     }
     // A store that cannot be opened leaves `admin` as it was; nothing is shown.
     getPreferences().then((opened) => opened.setBool("admin", isAdmin)).catch(() => undefined);
+    navigator.pushNamed("/home");
   }
 }
 
