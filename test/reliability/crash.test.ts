@@ -62,6 +62,7 @@ it(
     const sent = new Map<string, { month: string; entry: Entry }>(); // title → every POST sent
     const mustExist = new Map<string, { month: string; entry: Entry }>(); // id → answered POST, no DELETE sent since
     const mustBeGone = new Map<string, string>(); // id → month, for every answered DELETE
+    const deletable: { id: string; month: string }[] = []; // answered POSTs no client has picked to delete
     let answered = 0;
     let lostReplies = 0;
 
@@ -94,11 +95,11 @@ it(
       let answeredThisRound = 0;
       const client = async (index: number) => {
         const cookie = cookies[index]!;
-        const own: { id: string; month: string }[] = [];
         for (let seq = 0; !killed; seq++) {
           try {
-            if (own.length > 2 && Math.random() < 0.35) {
-              const { id, month } = own.splice(Math.floor(Math.random() * own.length), 1)[0]!;
+            if (deletable.length > 0 && Math.random() < 0.4) {
+              // Any answered entry, of this round or an earlier one.
+              const { id, month } = deletable.splice(Math.floor(Math.random() * deletable.length), 1)[0]!;
               mustExist.delete(id); // unknown from here until its DELETE is answered
               const reply = await fetch(entryUrl(base, month, id), { method: "DELETE", headers: { cookie } });
               expect({ status: reply.status, text: await reply.text() }).toEqual({ status: 200, text: "null" });
@@ -111,12 +112,13 @@ it(
               expect(reply.status).toBe(200);
               const { name } = (await reply.json()) as { name: string };
               mustExist.set(name, { month, entry });
-              own.push({ id: name, month });
+              deletable.push({ id: name, month });
             }
             answered++;
             answeredThisRound++;
           } catch (error) {
-            if (!killed) throw error;
+            // Only a request cut off by the kill may go unanswered; a wrong answer fails even then.
+            if (!killed || (error as Error).name === "AssertionError") throw error;
             lostReplies++;
           }
         }
