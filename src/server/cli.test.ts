@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { startTestServer } from "./test_support";
 
 const BIN = resolve("bin/velmo.mjs");
 const EXAMPLE = resolve("examples/building.json");
@@ -22,7 +23,10 @@ function velmo(args: string[], env: Record<string, string> = {}): Promise<Run> {
   });
 }
 
-describe("velmo import / export", () => {
+// Each case starts the command a few times, and each start compiles it afresh: give room.
+const SLOW = { timeout: 60_000 };
+
+describe("velmo import / export", SLOW, () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), "velmo-cli-"));
@@ -84,7 +88,25 @@ describe("velmo import / export", () => {
   });
 });
 
-describe("velmo serve", () => {
+describe("velmo import / export against a hosted database", SLOW, () => {
+  it("goes through the database's REST interface with the secret", async () => {
+    const hosted = await startTestServer({ env: { VELMO_ADMIN_CODE: "hosted-kod", VELMO_DATABASE_SECRET: "cli-secret" } });
+    try {
+      const env = { VELMO_DATABASE_URL: `${hosted.url}db/`, VELMO_DATABASE_SECRET: "cli-secret" };
+      const imported = await velmo(["import", EXAMPLE], env);
+      expect(imported.code, imported.stderr).toBe(0);
+      const exported = await velmo(["export"], env);
+      expect(JSON.parse(exported.stdout)).toEqual(JSON.parse(readFileSync(EXAMPLE, "utf8")));
+      const refused = await velmo(["export"], { ...env, VELMO_DATABASE_SECRET: "wrong" });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/refused \(401\): Permission denied/);
+    } finally {
+      await hosted.close();
+    }
+  });
+});
+
+describe("velmo serve", SLOW, () => {
   it("prints where it serves and where the generated code is, never the code", async () => {
     const data = mkdtempSync(join(tmpdir(), "velmo-cli-serve-"));
     const child = spawn(process.execPath, [BIN, "--port", "0", "--data-dir", data], { env: { PATH: process.env.PATH ?? "" } });

@@ -23,8 +23,8 @@ export interface ServerSettings {
 
 type Env = Record<string, string | undefined>;
 
-// Secrets are left out on purpose: a flag shows up in `ps` and in shell history.
-const FLAGS: Record<string, string> = {
+/** Option → variable it overrides. Secrets have none: a flag shows in `ps` and in shell history. */
+export const SETTING_FLAGS: Readonly<Record<string, string>> = {
   "--port": "PORT",
   "--host": "HOST",
   "--data-dir": "VELMO_DATA_DIR",
@@ -35,8 +35,6 @@ const FLAGS: Record<string, string> = {
   "--static-dir": "VELMO_STATIC_DIR",
 };
 
-export const SETTING_FLAGS: Readonly<Record<string, string>> = FLAGS;
-
 /** Folds `--name value` / `--name=value` flags into the environment they override. */
 function applyFlags(env: Env, argv: string[]): Env {
   const merged: Env = { ...env };
@@ -44,9 +42,9 @@ function applyFlags(env: Env, argv: string[]): Env {
     const arg = argv[i]!;
     const eq = arg.indexOf("=");
     const flag = eq === -1 ? arg : arg.slice(0, eq);
-    const name = FLAGS[flag];
+    const name = SETTING_FLAGS[flag];
     if (name === undefined) {
-      throw new Error(`Unknown option ${JSON.stringify(flag)}; known options: ${Object.keys(FLAGS).join(", ")}`);
+      throw new Error(`Unknown option ${JSON.stringify(flag)}; known options: ${Object.keys(SETTING_FLAGS).join(", ")}`);
     }
     let value: string | undefined;
     if (eq !== -1) value = arg.slice(eq + 1);

@@ -47,7 +47,7 @@ async function requestTree(settings: ServerSettings, method: "GET" | "PUT", body
   const file = storeFilePath(settings);
   // Exporting from a folder that holds no store yet must not leave an empty store behind.
   if (method === "GET" && !existsSync(file)) return { status: 200, body: Buffer.from("null") };
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = openSqliteTree(file);
   try {
     const answer = await handleStoreRequest(

@@ -21,6 +21,8 @@ const seed: Tree = Object.fromEntries(MONTHS.map((month, m) => [
   Object.fromEntries(Array.from({ length: 30 }, (_, e) => [`-Seed${String(m).padStart(2, "0")}${String(e).padStart(13, "0")}`, { price: (e % 2 === 0 ? 750 : -123.45) + m, title: `Aidat ${month} ${e}` }])),
 ]));
 
+const seedByTitle = new Map(Object.values(seed).flatMap((month) => Object.values(month)).map((entry) => [entry.title, entry]));
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ env: { VELMO_ADMIN_CODE: ADMIN_CODE, VELMO_GUEST_NAME: GUEST_NAME } });
@@ -62,7 +64,7 @@ it(
     const end = Date.now() + DURATION_MS;
 
     const isWhole = (entry: Entry) => {
-      const want = sent.get(entry.title) ?? Object.values(seed).flatMap((month) => Object.values(month)).find((e) => e.title === entry.title);
+      const want = sent.get(entry.title) ?? seedByTitle.get(entry.title);
       return want !== undefined && JSON.stringify(want) === JSON.stringify(entry);
     };
 
@@ -71,9 +73,13 @@ it(
       // What this client itself wrote and saw answered: a later read of its own must show it.
       const mine = new Map<string, string>(); // id → month
       const deleted = new Map<string, string>();
-      const expectOwn = (tree: Tree, what: string) => {
-        for (const [id, month] of mine) if (tree[month]?.[id] === undefined) errors.push(`client ${index}: ${what} misses its answered POST ${month}/${id}`);
-        for (const [id, month] of deleted) if (tree[month]?.[id] !== undefined) errors.push(`client ${index}: ${what} still holds its answered DELETE ${month}/${id}`);
+      const expectOwn = (tree: Tree, what: string, only?: string) => {
+        for (const [id, month] of mine) {
+          if ((only ?? month) === month && tree[month]?.[id] === undefined) errors.push(`client ${index}: ${what} misses its answered POST ${month}/${id}`);
+        }
+        for (const [id, month] of deleted) {
+          if (tree[month]?.[id] !== undefined) errors.push(`client ${index}: ${what} still holds its answered DELETE ${month}/${id}`);
+        }
       };
       try {
         for (let seq = 0; Date.now() < end; seq++) {
@@ -87,7 +93,7 @@ it(
             if (reply.status === 200) {
               const value = JSON.parse(reply.text) as Tree | Record<string, Entry> | null;
               const tree: Tree = what === "tree" ? (value as Tree) : { [month]: (value ?? {}) as Record<string, Entry> };
-              expectOwn(tree, `a read of ${what === "tree" ? "the tree" : month}`);
+              expectOwn(tree, `a read of ${what === "tree" ? "the tree" : month}`, what === "tree" ? undefined : month);
               if (what === "month" && !Object.values(tree[month]!).every(isWhole)) errors.push(`client ${index}: ${month} holds an entry that was never sent whole`);
             }
           } else if (what === "delete") {
