@@ -94,11 +94,12 @@ function rotate<T>(items: readonly T[], by: number): T[] {
   return [...items.slice(n), ...items.slice(0, n)];
 }
 
-async function measure(scenario: Scenario, name: Name, contender: Contender, spec: Omit<LoadSpec, "origin" | "seconds">, seconds = SECONDS): Promise<LoadResult> {
+/** One load run; a warm-up run (its own length given) is shown but not recorded. */
+async function measure(scenario: Scenario, name: Name, contender: Contender, spec: Omit<LoadSpec, "origin" | "seconds">, warmUpSeconds?: number): Promise<LoadResult> {
   const before = contender.cpuSeconds();
-  const result = await runLoad({ ...spec, origin: contender.origin, seconds });
+  const result = await runLoad({ ...spec, origin: contender.origin, seconds: warmUpSeconds ?? SECONDS });
   const cpu = contender.cpuSeconds() - before;
-  if (seconds === SECONDS) record(scenario, name, spec.connections, result, cpu);
+  if (warmUpSeconds === undefined) record(scenario, name, spec.connections, result, cpu);
   process.stderr.write(`  ${scenario.padEnd(9)} ${name.padEnd(11)} c=${String(spec.connections).padStart(3)}  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50Ms.toFixed(2)} ms  p99 ${result.p99Ms.toFixed(2)} ms${result.errors > 0 ? `  ${result.errors} errors` : ""}\n`);
   return result;
 }

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { ADMIN_CODE, GUEST_NAME, launchBrowser, openApp, signIn, startSystem, type TestSystem } from "./harness";
+import { reads, settled, sleep } from "./store_reads";
 
 const RED = "rgb(244, 67, 54)";
 const GREY = "rgb(158, 158, 158)";
@@ -30,23 +31,6 @@ afterEach(async () => {
   await system?.close();
   system = undefined;
 });
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The store reads so far, their paths decoded. */
-function reads(sys: TestSystem): string[] {
-  return sys.requests.map((request) => decodeURIComponent(request.url));
-}
-
-/** Waits for `want` store requests, then a little longer to see that no more follow. */
-async function settled(sys: TestSystem, want: number): Promise<string[]> {
-  for (let i = 0; i < 200 && sys.requests.length < want; i++) await sleep(25);
-  await sleep(400);
-  expect(reads(sys)).toHaveLength(want);
-  return reads(sys);
-}
 
 /** Records, in order, which of the dashboard's texts the page adds to the document. */
 async function watchTexts(p: Page): Promise<void> {

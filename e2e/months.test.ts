@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { GUEST_NAME, launchBrowser, openApp, signIn, startSystem, type TestSystem } from "./harness";
+import { reads, settled, sleep } from "./store_reads";
 
 const TREE = {
   "01-Ocak": { "-a1": { price: 0.1, title: "a" }, "-a2": { price: 0.2, title: "b" } },
@@ -29,22 +30,6 @@ afterEach(async () => {
   await system?.close();
   system = undefined;
 });
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function reads(sys: TestSystem): string[] {
-  return sys.requests.map((request) => decodeURIComponent(request.url));
-}
-
-/** Waits for `want` store requests, then a little longer to see that no more follow. */
-async function settled(sys: TestSystem, want: number): Promise<string[]> {
-  for (let i = 0; i < 200 && sys.requests.length < want; i++) await sleep(25);
-  await sleep(400);
-  expect(reads(sys)).toHaveLength(want);
-  return reads(sys);
-}
 
 function tally(urls: string[]): Record<string, number> {
   const counts: Record<string, number> = {};

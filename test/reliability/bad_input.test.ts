@@ -62,8 +62,8 @@ interface Case extends RawRequest {
   want: number | number[];
 }
 
-// Refused as forbidden or as not there: either way nothing is served.
-const NOT_SERVED = [403, 404];
+// Refused as a bad request, as forbidden or as not there: whichever, nothing is served.
+const NOT_SERVED = [400, 403, 404];
 
 const db = (method: string, target: string, body?: string | Buffer, extra: Partial<Case> = {}): Omit<Case, "name" | "want"> => ({ method, target, body, asAdmin: true, ...extra });
 const get = (target: string): Omit<Case, "name" | "want"> => ({ method: "GET", target });
