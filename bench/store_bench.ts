@@ -193,17 +193,20 @@ async function main(): Promise<void> {
 
       for (const connections of CONNECTIONS) {
         // Every request removes an entry that is there: a delete of nothing commits nothing and
-        // would measure no fsync at all. Half as many keys again as the writes managed.
+        // would measure no fsync at all. Twice the keys the faster of the writes could use.
         const threads = loadThreads(connections);
-        const perThread = Math.ceil(((postRates.get(connections) ?? 2000) * SECONDS * 1.5) / threads) + 500;
+        const rate = Math.max(postRates.get(connections) ?? 0, raw.rate, 2000);
+        const perThread = Math.ceil((rate * SECONDS * 2) / threads) + 500;
         const keys = deleteKeyNames(threads, perThread);
         const seeded: Record<string, { price: number; title: string }> = {};
         for (const key of keys) seeded[key] = { price: 1, title: "x" };
         await put(writer.origin, writerCookie, "/db/del.json", seeded);
-        await measure("DELETE", "ours", writer, { method: "DELETE", deletePrefix: "/db/del/", headers: { cookie: writerCookie }, connections });
+        const result = await measure("DELETE", "ours", writer, { method: "DELETE", deletePrefix: "/db/del/", headers: { cookie: writerCookie }, connections });
         const left = await getBytes(`${writer.origin}/db/del.json?shallow=true`, { cookie: writerCookie });
-        const remaining = left.body.toString() === "null" ? 0 : Object.keys(JSON.parse(left.body.toString()) as object).length;
-        if (remaining === 0) notes.push(`DELETE c=${connections} round ${round + 1}: all ${keys.length} seeded keys were used up; the rate may include deletes of nothing`);
+        const remaining = Object.keys((JSON.parse(left.body.toString()) as object | null) ?? {}).length;
+        if (result.requests > keys.length - remaining) {
+          notes.push(`DELETE c=${connections} round ${round + 1}: ${result.requests} answered but only ${keys.length - remaining} entries removed; the rate includes deletes of nothing`);
+        }
       }
     }
 

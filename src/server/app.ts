@@ -1,11 +1,13 @@
 // Builds the one server: the built app at "/", sign-in at /session, the store (or a hosted
 // database behind it) at /db/. Nothing here listens or reads the environment: see cli.ts.
 import { createHmac } from "node:crypto";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { openSqliteTree } from "./store/sqlite_tree";
 import { registerDbRoute } from "./db_route";
-import { sendError } from "./error_reply";
+import { JSON_TYPE, sendError } from "./error_reply";
 import { redactUrl, scrubbingSink, type LineSink } from "./log_safety";
 import { loadSecrets } from "./secrets";
 import { registerSessionRoute } from "./session_route";
@@ -31,6 +33,22 @@ declare module "fastify" {
   interface FastifyInstance {
     velmo: ServerInfo;
   }
+}
+
+/** What Node's HTTP parser refuses never reaches Fastify: it is answered on the socket itself. */
+function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = error.code === "HPE_HEADER_OVERFLOW"
+    ? [431, "Request header fields too large"]
+    : [400, "Malformed HTTP request"];
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Not listening yet; closing it closes the store. */
@@ -62,6 +80,12 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     logController: new LogController({ disableRequestLogging: true }),
     // Above the store's own limit, so that the store answers an oversized write itself.
     bodyLimit: settings.writeLimitBytes + 64 * 1024,
+    // Refusals made before routing get the house shape too, and never echo the request's URL.
+    frameworkErrors: (error, _request, reply) => {
+      const badUrl = (error as { code?: string }).code === "FST_ERR_BAD_URL";
+      sendError(reply, 400, badUrl ? "Invalid path; it holds a malformed percent-encoding." : "Bad request");
+    },
+    clientErrorHandler: answerMalformedRequest,
   });
 
   const store = settings.databaseUrl === undefined ? openSqliteTree(storeFilePath(settings)) : undefined;

@@ -179,7 +179,7 @@ describe("hostile requests", () => {
   });
 });
 
-// Noise the store is specified to ignore, as the hosted database does: answered as if it were not
+// Noise the store ignores, as the hosted database does: answered as if it were not
 // there, and still nothing changes.
 const ignored = [
   { name: "an unknown parameter", query: "?format=export" },

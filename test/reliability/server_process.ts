@@ -34,9 +34,12 @@ function groupMembers(group: number): number[] {
   return members;
 }
 
-function waitFor<T>(what: string, child: ChildProcess, promise: Promise<T>): Promise<T> {
+function waitFor<T>(what: string, child: ChildProcess, promise: Promise<T>, output: () => string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null, signal: string | null) => reject(new Error(`server process exited (${code ?? signal}) before ${what}`));
+    const onExit = (code: number | null, signal: string | null) => {
+      reject(new Error(`server process exited (${code ?? signal}) before ${what}:\n${output().slice(-2000)}`));
+    };
+    if (child.exitCode !== null || child.signalCode !== null) onExit(child.exitCode, child.signalCode);
     child.once("exit", onExit);
     promise.then(
       (value) => {
@@ -78,13 +81,14 @@ export function spawnServerProcess(env: Record<string, string>): ServerProcess {
   const warm = message();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let killed = false;
+  const output = () => Buffer.concat(chunks).toString("utf8");
 
   return {
     async start() {
-      await waitFor("it loaded", child, warm);
+      await waitFor("it loaded", child, warm, output);
       const listening = message();
       child.stdin!.write("start\n");
-      const { port } = await waitFor("it listened", child, listening);
+      const { port } = await waitFor("it listened", child, listening, output);
       return `http://127.0.0.1:${port}/`;
     },
     async kill() {
@@ -99,9 +103,7 @@ export function spawnServerProcess(env: Record<string, string>): ServerProcess {
       await exited;
       while (groupMembers(child.pid!).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     },
-    output() {
-      return Buffer.concat(chunks).toString("utf8");
-    },
+    output,
   };
 }
 
