@@ -8,7 +8,8 @@ mkdir -p .test-results
 rm -f .test-results/*.json
 status=0
 
-node scripts/ensure_chromium.mjs || status=1
+# Without a browser the run stops at once, saying how to get one.
+node scripts/ensure_chromium.mjs || exit 1
 node_modules/.bin/tsc --noEmit || { echo "type check failed"; status=1; }
 node_modules/.bin/vite build --logLevel warn || { echo "build failed"; status=1; }
 node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile=.test-results/unit.json || status=1
