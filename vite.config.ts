@@ -4,7 +4,8 @@ import react from "@vitejs/plugin-react";
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: "dist", emptyOutDir: true },
+  // One bundle for the whole app: React, MUI and the screens are all needed on the first page.
+  build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 600 },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.ts"],
     environment: "node",

@@ -27,6 +27,9 @@
    */
   function arm(goal, deleteButtons = 0) {
     current?.stop();
+    // The requests of this move only, all of them (the balance of a large store makes 121).
+    performance.setResourceTimingBufferSize(10000);
+    performance.clearResourceTimings();
     const state = { pressAt: undefined, settledAt: undefined, holds: holdsNow(goal, deleteButtons), mutations: 0 };
     const onClick = (event) => {
       state.pressAt ??= event.timeStamp;
@@ -50,8 +53,22 @@
     };
   }
 
+  /**
+   * The probe's state and, from resource timing, when the move's first store request started
+   * and its last reply ended: what lies before and after is the app's own time.
+   */
   function read() {
-    return current === undefined ? undefined : { ...current.state };
+    if (current === undefined) return undefined;
+    const state = { ...current.state };
+    const requests = performance
+      .getEntriesByType("resource")
+      .filter((e) => /\/(db\/|session$)/.test(new URL(e.name).pathname) && state.pressAt !== undefined && e.startTime >= state.pressAt);
+    state.requests = requests.length;
+    if (requests.length > 0) {
+      state.firstRequestAt = Math.min(...requests.map((e) => e.startTime));
+      state.lastReplyAt = Math.max(...requests.map((e) => e.responseEnd));
+    }
+    return state;
   }
 
   /**

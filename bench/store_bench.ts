@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { yearTree, type MonthTree } from "./bench_tree";
 import { startContender, runOnce, type Contender } from "./contender_process";
 import { deleteKeyNames, loadThreads, loadTool, runLoad, type LoadResult, type LoadSpec } from "./load_generator";
-import { ratio, showSummary, summarize, table, type Summary } from "./stats";
+import { median, ratio, showSummary, summarize, table, type Summary } from "./stats";
 import type { RawResult } from "./store_servers";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -171,6 +171,7 @@ async function main(): Promise<void> {
     }
     await measure("POST", "ours", writer, postSpec(10), 1);
 
+    const deleteRates = new Map<number, number>();
     for (let round = 0; round < ROUNDS; round++) {
       process.stderr.write(`round ${round + 1} of ${ROUNDS}\n`);
       for (const scenario of ["GET month", "GET tree"] as const) {
@@ -193,15 +194,17 @@ async function main(): Promise<void> {
 
       for (const connections of CONNECTIONS) {
         // Every request removes an entry that is there: a delete of nothing commits nothing and
-        // would measure no fsync at all. Twice the keys the faster of the writes could use.
+        // would measure no fsync at all. Keys for well past the fastest write rate seen so far.
         const threads = loadThreads(connections);
-        const rate = Math.max(postRates.get(connections) ?? 0, raw.rate, 2000);
-        const perThread = Math.ceil((rate * SECONDS * 2) / threads) + 500;
+        // (Deletes have run up to twice as fast as posts: a delete writes fewer pages.)
+        const rate = Math.max(2.5 * (postRates.get(connections) ?? 0), deleteRates.get(connections) ?? 0, raw.rate, 4000);
+        const perThread = Math.ceil((rate * SECONDS * 1.3) / threads) + 1000;
         const keys = deleteKeyNames(threads, perThread);
         const seeded: Record<string, { price: number; title: string }> = {};
         for (const key of keys) seeded[key] = { price: 1, title: "x" };
         await put(writer.origin, writerCookie, "/db/del.json", seeded);
         const result = await measure("DELETE", "ours", writer, { method: "DELETE", deletePrefix: "/db/del/", headers: { cookie: writerCookie }, connections });
+        deleteRates.set(connections, Math.max(deleteRates.get(connections) ?? 0, result.rps));
         const left = await getBytes(`${writer.origin}/db/del.json?shallow=true`, { cookie: writerCookie });
         const remaining = Object.keys((JSON.parse(left.body.toString()) as object | null) ?? {}).length;
         if (result.requests > keys.length - remaining) {
@@ -218,9 +221,13 @@ async function main(): Promise<void> {
 
 interface RatioLine {
   label: string;
+  /** Median of the per-round ratios: contenders of one round ran back to back. */
   value: number;
+  perRound: number[];
   target?: { op: ">=" | "<="; bound: number };
 }
+
+type Metric = "rps" | "p50Ms" | "p99Ms" | "cpuUsPerRequest";
 
 function report(tool: string, bytes: Record<string, number>, elapsed: number): void {
   const rows: string[][] = [["scenario", "contender", "conns", "req/s", "p50 ms", "p99 ms", "CPU µs/req", "errors"]];
@@ -238,34 +245,42 @@ function report(tool: string, bytes: Record<string, number>, elapsed: number): v
   const raw = summarize(rawRates);
   rows.push(["POST", "raw sqlite", "1", showSummary(raw), "", "", "", "0"]);
 
-  const get = (scenario: Scenario, name: Name, c: number) => measurement(scenario, name, c)!;
+  const series = (scenario: Scenario, name: Name, c: number, metric: Metric): number[] =>
+    (runs.get(runKey(scenario, name, c)) ?? []).map((r) => r[metric]);
+  const paired = (ours: number[], reference: number[]): number[] => ours.map((value, i) => ratio(value, reference[i]!));
+  const line = (label: string, ours: number[], reference: number[], target?: RatioLine["target"]): RatioLine => {
+    const perRound = paired(ours, reference);
+    return { label, value: median(perRound), perRound, target };
+  };
+
   const lines: RatioLine[] = [];
   for (const scenario of ["GET month", "GET tree"] as const) {
     const bareBound = scenario === "GET month" ? 0.5 : 0.7;
     for (const c of CONNECTIONS) {
-      lines.push({ label: `${scenario} req/s ours/bare c=${c}`, value: ratio(get(scenario, "ours", c).rps.median, get(scenario, "bare", c).rps.median), target: { op: ">=", bound: bareBound } });
+      lines.push(line(`${scenario} req/s ours/bare c=${c}`, series(scenario, "ours", c, "rps"), series(scenario, "bare", c, "rps"), { op: ">=", bound: bareBound }));
     }
     for (const c of CONNECTIONS) {
-      lines.push({ label: `${scenario} req/s ours/json-server c=${c}`, value: ratio(get(scenario, "ours", c).rps.median, get(scenario, "json-server", c).rps.median), target: scenario === "GET month" ? { op: ">=", bound: 5 } : undefined });
+      lines.push(line(`${scenario} req/s ours/json-server c=${c}`, series(scenario, "ours", c, "rps"), series(scenario, "json-server", c, "rps"), scenario === "GET month" ? { op: ">=", bound: 5 } : undefined));
     }
-    lines.push({ label: `${scenario} p99 ours/bare c=10`, value: ratio(get(scenario, "ours", 10).p99Ms.median, get(scenario, "bare", 10).p99Ms.median), target: { op: "<=", bound: 2 } });
-    lines.push({ label: `${scenario} p50 ours/bare c=100`, value: ratio(get(scenario, "ours", 100).p50Ms.median, get(scenario, "bare", 100).p50Ms.median) });
-    lines.push({ label: `${scenario} CPU/req ours/bare c=100`, value: ratio(get(scenario, "ours", 100).cpuUsPerRequest.median, get(scenario, "bare", 100).cpuUsPerRequest.median) });
-    lines.push({ label: `${scenario} CPU/req ours/json-server c=100`, value: ratio(get(scenario, "ours", 100).cpuUsPerRequest.median, get(scenario, "json-server", 100).cpuUsPerRequest.median) });
+    lines.push(line(`${scenario} p99 ours/bare c=10`, series(scenario, "ours", 10, "p99Ms"), series(scenario, "bare", 10, "p99Ms"), { op: "<=", bound: 2 }));
+    lines.push(line(`${scenario} p50 ours/bare c=100`, series(scenario, "ours", 100, "p50Ms"), series(scenario, "bare", 100, "p50Ms")));
+    for (const c of CONNECTIONS) {
+      lines.push(line(`${scenario} CPU/req ours/bare c=${c}`, series(scenario, "ours", c, "cpuUsPerRequest"), series(scenario, "bare", c, "cpuUsPerRequest")));
+    }
+    lines.push(line(`${scenario} CPU/req ours/json-server c=100`, series(scenario, "ours", 100, "cpuUsPerRequest"), series(scenario, "json-server", 100, "cpuUsPerRequest")));
   }
   for (const c of CONNECTIONS) {
     // Beyond the raw rate is what group commit buys once requests overlap.
-    lines.push({ label: `POST req/s ours/raw-commits c=${c}`, value: ratio(get("POST", "ours", c).rps.median, raw.median), target: { op: ">=", bound: c === 100 ? 1 : 0.8 } });
+    lines.push(line(`POST req/s ours/raw-commits c=${c}`, series("POST", "ours", c, "rps"), rawRates, { op: ">=", bound: c === 100 ? 1 : 0.8 }));
   }
   for (const c of CONNECTIONS) {
-    lines.push({ label: `DELETE req/s ours/raw-commits c=${c}`, value: ratio(get("DELETE", "ours", c).rps.median, raw.median) });
+    lines.push(line(`DELETE req/s ours/raw-commits c=${c}`, series("DELETE", "ours", c, "rps"), rawRates));
   }
 
-  const verdict = (line: RatioLine): string => {
-    if (line.target === undefined) return "";
-    const met = line.target.op === ">=" ? line.value >= line.target.bound : line.value <= line.target.bound;
-    return `  (target ${line.target.op} ${line.target.bound}: ${met ? "met" : "MISSED"})`;
-  };
+  const met = (l: RatioLine): boolean | undefined =>
+    l.target === undefined ? undefined : l.target.op === ">=" ? l.value >= l.target.bound : l.value <= l.target.bound;
+  const verdict = (l: RatioLine): string => (l.target === undefined ? "" : `  (target ${l.target.op} ${l.target.bound}: ${met(l) ? "met" : "MISSED"})`);
+  const range = (l: RatioLine): string => `rounds ${Math.min(...l.perRound).toFixed(2)}–${Math.max(...l.perRound).toFixed(2)}`;
 
   const result = {
     date: new Date().toISOString(),
@@ -276,19 +291,19 @@ function report(tool: string, bytes: Record<string, number>, elapsed: number): v
     replyBytes: bytes,
     figures,
     rawCommitsPerSecond: raw,
-    ratios: Object.fromEntries(lines.map((line) => [line.label, { value: line.value, target: line.target, met: line.target === undefined ? undefined : line.target.op === ">=" ? line.value >= line.target.bound : line.value <= line.target.bound }])),
+    ratios: Object.fromEntries(lines.map((l) => [l.label, { value: l.value, perRound: l.perRound, target: l.target, met: met(l) }])),
     notes,
     elapsedSeconds: elapsed,
   };
   mkdirSync(join(RESULT_FILE, ".."), { recursive: true });
   writeFileSync(RESULT_FILE, JSON.stringify(result, null, 2) + "\n");
 
-  console.log(`\nStore benchmark — load by ${tool}, median ±spread of ${ROUNDS} interleaved runs of ${SECONDS} s (${elapsed.toFixed(0)} s in all)`);
+  console.log(`\nStore benchmark — load by ${tool}, median ±spread of ${ROUNDS} interleaved runs of ${SECONDS} s (${elapsed.toFixed(0)} s in all); ratios are medians of the per-round ratios`);
   console.log(table(rows));
   for (const note of notes) console.log(`note: ${note}`);
   console.log(`results: ${RESULT_FILE}`);
   console.log("");
-  for (const line of lines) console.log(`ratio ${line.label}: ${line.value.toFixed(2)}${verdict(line)}`);
+  for (const l of lines) console.log(`ratio ${l.label}: ${l.value.toFixed(2)} (${range(l)})${verdict(l)}`);
 }
 
 main().catch((error: unknown) => {

@@ -3,14 +3,17 @@
 //   node --import tsx bench/store_servers.ts KIND CONFIG_JSON
 // and answers with one line "READY <port>" (or, for "raw", one line of JSON) on standard output.
 import { createServer as createHttpServer } from "node:http";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
+import Fastify, { LogController } from "fastify";
 import jsonServer from "json-server";
 import { createServer } from "../src/server/app";
+import { readCookie, SESSION_COOKIE, signSession, verifySession } from "../src/server/session";
 import { readSettings } from "../src/server/settings";
 
-export type ServerKind = "bare" | "json-server" | "ours" | "raw";
+export type ServerKind = "bare" | "json-server" | "ours" | "raw" | "fastify-floor" | "fastify-session";
 
 export interface BareConfig {
   /** Request path → reply, the bytes as base64. */
@@ -58,6 +61,39 @@ function startBare(config: BareConfig): void {
   server.listen(0, "127.0.0.1", () => ready((server.address() as { port: number }).port));
 }
 
+export interface FloorConfig extends BareConfig {
+  /** Set by the parent to the cookie it will send; the floor signs it with its own key. */
+  cookieFile?: string;
+}
+
+/**
+ * Where our GET time goes: Fastify set up as the server sets it up (logger, no request lines,
+ * the same reply headers) answering the bytes from memory, optionally after verifying the
+ * session cookie as /db/ does. Not a contender: a floor to read ours against.
+ */
+async function startFastifyFloor(config: FloorConfig, verify: boolean): Promise<void> {
+  const routes = new Map(Object.entries(config.routes).map(([path, reply]) => [path, { headers: reply.headers, body: Buffer.from(reply.body, "base64") }]));
+  const app = Fastify({
+    logger: { level: "info", stream: { write: () => undefined } },
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const key = randomBytes(32);
+  app.get("/*", async (request, reply) => {
+    if (verify) {
+      const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
+      if (cookie === undefined || verifySession(cookie, key, Date.now()) === undefined) return reply.code(401).send("no");
+    }
+    const found = routes.get(request.url);
+    if (found === undefined) return reply.code(404).send("");
+    return reply.code(200).headers(found.headers).send(found.body);
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  if (config.cookieFile !== undefined) {
+    writeFileSync(config.cookieFile, `${SESSION_COOKIE}=${signSession("admin", Date.now() + 3_600_000, key)}`);
+  }
+  ready((app.server.address() as { port: number }).port);
+}
+
 /** json-server as its users start it, less the per-request log line (ours logs none either). */
 function startJsonServer(config: JsonServerConfig): void {
   const app = jsonServer.create();
@@ -86,7 +122,8 @@ async function startOurs(config: OursConfig): Promise<void> {
   const app = await createServer({ settings, log });
   await app.listen({ host: settings.host, port: settings.port });
   ready((app.server.address() as { port: number }).port);
-  process.on("SIGTERM", () => {
+  process.removeAllListeners("SIGTERM");
+  process.once("SIGTERM", () => {
     app.close().then(() => process.exit(0), () => process.exit(1));
   });
 }
@@ -118,6 +155,8 @@ function runRaw(config: RawConfig): void {
 }
 
 async function main(): Promise<void> {
+  // An orderly exit, so that a profile asked for with --cpu-prof gets written.
+  process.once("SIGTERM", () => process.exit(0));
   const [kind, configText] = process.argv.slice(2) as [ServerKind, string];
   const config: unknown = JSON.parse(configText.startsWith("@") ? readFileSync(configText.slice(1), "utf8") : configText);
   switch (kind) {
@@ -129,6 +168,10 @@ async function main(): Promise<void> {
       return startOurs(config as OursConfig);
     case "raw":
       return runRaw(config as RawConfig);
+    case "fastify-floor":
+      return startFastifyFloor(config as FloorConfig, false);
+    case "fastify-session":
+      return startFastifyFloor(config as FloorConfig, true);
     default:
       throw new Error(`unknown contender ${JSON.stringify(kind)}`);
   }

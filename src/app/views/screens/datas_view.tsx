@@ -1,4 +1,4 @@
-import { memo, useRef, type ReactElement, type ReactNode } from "react";
+import { memo, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -6,10 +6,10 @@ import Divider from "@mui/material/Divider";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import StoreIcon from "@mui/icons-material/Store";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { FirebaseService } from "../../services/firebase_service";
 import type { VelmoModel } from "../../models/velmo_model";
 import { FutureBuilder, type Snapshot } from "../../../platform/future_builder";
+import { LazyList } from "../../../platform/lazy_list";
 import { DataListItem, ROW_HEIGHT } from "../widgets/datas/data_list_item";
 
 const MONEY_IMAGE = `${import.meta.env.BASE_URL}assets/images/money.png`;
@@ -62,40 +62,14 @@ function buildMonths(snapshot: Snapshot<VelmoModel[]>): ReactNode {
   }
 }
 
-// The virtualizer renders the list again on every scroll step and every row measurement. A row
-// must build only when it comes into view (each build reads the store four times), so rows are
-// memoised on their index and render again only when they are mounted anew.
+// A row builds only when it comes into view (each build reads the store four times); memoised on
+// its index, it renders again only when it is mounted anew, not when the list's range moves.
 const Row = memo(DataListItem);
 
 function MonthsList(props: { count: number }): ReactElement {
-  const scrollElement = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: props.count,
-    getScrollElement: () => scrollElement.current,
-    // Every row but the first carries its 1 px divider; rows are still measured once mounted.
-    estimateSize: (index) => ROW_HEIGHT + (index > 0 ? 1 : 0),
-    overscan: 2,
-    // React 19 warns about flushSync from a measurement inside a commit.
-    useFlushSync: false,
-  });
-  const items = virtualizer.getVirtualItems();
-  return (
-    <Box ref={scrollElement} role="list" sx={{ height: "100%", overflowY: "auto", contain: "strict" }}>
-      <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-        {items.map((item) => (
-          <Box
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {item.index > 0 && <Divider />}
-            <Row index={item.index} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
+  return <LazyList count={props.count} rowHeight={ROW_HEIGHT} divider={<Divider />} renderRow={renderRow} />;
+}
+
+function renderRow(index: number): ReactNode {
+  return <Row index={index} />;
 }
