@@ -31,8 +31,11 @@
     performance.setResourceTimingBufferSize(10000);
     performance.clearResourceTimings();
     const state = { pressAt: undefined, settledAt: undefined, holds: holdsNow(goal, deleteButtons), mutations: 0 };
-    const onClick = (event) => {
-      state.pressAt ??= event.timeStamp;
+    // The press is when the click is dispatched. A driver sends mouse-down and mouse-up back to
+    // back, so the event's own time stamp would count the work the mouse-down started (the
+    // button's ripple) that a finger, resting between the two, keeps off the path.
+    const onClick = () => {
+      state.pressAt ??= performance.now();
     };
     document.addEventListener("click", onClick, { capture: true });
     const observer = new MutationObserver(() => {
