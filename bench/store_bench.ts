@@ -196,7 +196,7 @@ async function main(): Promise<void> {
         // Every request removes an entry that is there: a delete of nothing commits nothing and
         // would measure no fsync at all. Keys for well past the fastest write rate seen so far.
         const threads = loadThreads(connections);
-        // (Deletes have run up to twice as fast as posts: a delete writes fewer pages.)
+        // (In these runs deletes went up to twice as fast as posts.)
         const rate = Math.max(2.5 * (postRates.get(connections) ?? 0), deleteRates.get(connections) ?? 0, raw.rate, 4000);
         const perThread = Math.ceil((rate * SECONDS * 1.3) / threads) + 1000;
         const keys = deleteKeyNames(threads, perThread);

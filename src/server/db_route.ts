@@ -6,7 +6,7 @@ import { mayAccess } from "./access";
 import { sendError } from "./error_reply";
 import { ForwardPathError, ForwardUnreachableError, forwardRequest } from "./forward";
 import { redactUrl } from "./log_safety";
-import { readCookie, verifySession, SESSION_COOKIE, type Role } from "./session";
+import { readCookie, SessionVerifier, SESSION_COOKIE, type Role } from "./session";
 
 export interface DbRouteOptions {
   /** The embedded store; undefined: forward to `databaseUrl`. */
@@ -27,12 +27,13 @@ function splitDbUrl(url: string): { path: string; query: string } {
 
 export function registerDbRoute(app: FastifyInstance, options: DbRouteOptions): void {
   const { store, databaseSecret } = options;
+  const sessions = new SessionVerifier(options.signingKey);
 
   function roleOf(request: FastifyRequest, query: URLSearchParams): Role | undefined {
     // The secret a forwarding server adds: trusted only by an embedded store that was given it.
     if (store !== undefined && databaseSecret !== undefined && isTrustedByAuth(query, databaseSecret)) return "admin";
     const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
-    return cookie === undefined ? undefined : verifySession(cookie, options.signingKey, options.now());
+    return cookie === undefined ? undefined : sessions.roleOf(cookie, options.now());
   }
 
   async function forward(request: FastifyRequest, path: string, query: string, body: Buffer | undefined) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
-import { matchSignIn, readCookie, signSession, verifySession } from "./session";
+import { matchSignIn, readCookie, SessionVerifier, signSession, verifySession } from "./session";
 
 describe("matchSignIn", () => {
   const cases = [
@@ -39,6 +39,19 @@ describe("session cookie", () => {
   ];
   it.each(cases)("$name", ({ value, want }) => {
     expect(verifySession(value, key, now)).toBe(want);
+  });
+
+  it("answers as verifySession when it remembers, also for a full memory", () => {
+    const verifier = new SessionVerifier(key, 3);
+    for (let round = 0; round < 3; round++) {
+      for (const { value, want } of cases) expect(verifier.roleOf(value, now)).toBe(want);
+    }
+  });
+
+  it("refuses a remembered cookie once it has expired", () => {
+    const verifier = new SessionVerifier(key);
+    expect(verifier.roleOf(good, now)).toBe("guest");
+    expect(verifier.roleOf(good, now + 1000)).toBeUndefined();
   });
 
   it("finds its cookie among others", () => {

@@ -71,3 +71,25 @@ export function sessionCookieHeader(value: string, options: { secure: boolean; m
   if (options.secure) attributes.push("Secure");
   return attributes.join("; ");
 }
+
+/**
+ * `verifySession` with a memory of the cookie values it has already verified under its key:
+ * every store request carries the cookie, and its HMAC is the largest share of a read's cost.
+ * A remembered value is still checked against its expiry at every use; the memory is bounded
+ * and starts afresh when full.
+ */
+export class SessionVerifier {
+  private readonly verified = new Map<string, { role: Role; expiresAt: number }>();
+
+  constructor(private readonly key: Buffer, private readonly limit = 10_000) {}
+
+  roleOf(value: string, now: number): Role | undefined {
+    const known = this.verified.get(value);
+    if (known !== undefined) return known.expiresAt > now ? known.role : undefined;
+    const role = verifySession(value, this.key, now);
+    if (role === undefined) return undefined;
+    if (this.verified.size >= this.limit) this.verified.clear();
+    this.verified.set(value, { role, expiresAt: Number(value.split(".")[2]) });
+    return role;
+  }
+}
