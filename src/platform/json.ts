@@ -30,7 +30,16 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-type OpenContainer = { items: JsonValue[] } | { members: JsonObject; name: string };
+// One shape for both kinds, so that the walk's property reads stay monomorphic.
+interface OpenContainer {
+  items: JsonValue[] | undefined;
+  members: JsonObject | undefined;
+  name: string;
+}
+
+// Up to 15 digits an integer is exact as a double, and far inside 64 bits: no range check,
+// and BigInt of a small double is much cheaper than BigInt of a text.
+const EXACT_DIGITS = 15;
 
 /**
  * Reads exactly one JSON text. A duplicate member name keeps its first place
@@ -128,6 +137,7 @@ export function parseJson(text: string): JsonValue {
     }
     const literal = text.slice(start, pos);
     if (integer) {
+      if (literal.length <= EXACT_DIGITS) return BigInt(Number(literal));
       const value = BigInt(literal);
       if (value >= INT64_MIN && value <= INT64_MAX) return value;
     }
@@ -138,7 +148,7 @@ export function parseJson(text: string): JsonValue {
   const readMemberName = (): string => {
     const name = readString();
     skipWhiteSpace();
-    if (text[pos] !== ":") fail("Expected ':'");
+    if (text.charCodeAt(pos) !== 0x3a) fail("Expected ':'");
     pos++;
     skipWhiteSpace();
     return name;
@@ -148,32 +158,32 @@ export function parseJson(text: string): JsonValue {
   for (;;) {
     // A value starts here; containers are opened and the walk comes back here for their first member.
     let value: JsonValue;
-    const c = text[pos];
-    if (c === "{") {
+    const c = text.charCodeAt(pos);
+    if (c === 0x7b) {
       pos++;
       skipWhiteSpace();
       const members: JsonObject = new Map();
-      if (text[pos] === "}") {
+      if (text.charCodeAt(pos) === 0x7d) {
         pos++;
         value = members;
       } else {
-        open.push({ members, name: readMemberName() });
+        open.push({ items: undefined, members, name: readMemberName() });
         continue;
       }
-    } else if (c === "[") {
+    } else if (c === 0x5b) {
       pos++;
       skipWhiteSpace();
       const items: JsonValue[] = [];
-      if (text[pos] === "]") {
+      if (text.charCodeAt(pos) === 0x5d) {
         pos++;
         value = items;
       } else {
-        open.push({ items });
+        open.push({ items, members: undefined, name: "" });
         continue;
       }
-    } else if (c === '"') {
+    } else if (c === 0x22) {
       value = readString();
-    } else if (c === "-" || (c !== undefined && isDigit(c.charCodeAt(0)))) {
+    } else if (c === 0x2d || isDigit(c)) {
       value = readNumber();
     } else if (text.startsWith("true", pos)) {
       pos += 4;
@@ -196,22 +206,23 @@ export function parseJson(text: string): JsonValue {
         if (pos !== text.length) fail("Expected end of text");
         return value;
       }
-      if ("items" in container) container.items.push(value);
-      else container.members.set(container.name, value);
-      const next = text[pos];
-      if (next === ",") {
+      const { items, members } = container;
+      if (items !== undefined) items.push(value);
+      else members!.set(container.name, value);
+      const next = text.charCodeAt(pos);
+      if (next === 0x2c) {
         pos++;
         skipWhiteSpace();
-        if ("members" in container) container.name = readMemberName();
+        if (members !== undefined) container.name = readMemberName();
         break;
       }
-      if ("items" in container ? next === "]" : next === "}") {
+      if (items !== undefined ? next === 0x5d : next === 0x7d) {
         pos++;
         open.pop();
-        value = "items" in container ? container.items : container.members;
+        value = items ?? members!;
         continue;
       }
-      fail("items" in container ? "Expected ',' or ']'" : "Expected ',' or '}'");
+      fail(items !== undefined ? "Expected ',' or ']'" : "Expected ',' or '}'");
     }
   }
 }
