@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { EMPTY_AMOUNT, NEGATIVE_AMOUNT, NOT_A_NUMBER, validateMiktar } from "./amount_check";
+import { NEGATIVE_AMOUNT, NOT_A_NUMBER, validateMiktar } from "./amount_check";
+import { EMPTY_FIELD } from "./form_validator";
 
 describe("validateMiktar", () => {
   const cases = [
-    { name: "empty text", input: "", want: EMPTY_AMOUNT },
+    { name: "empty text", input: "", want: EMPTY_FIELD },
     { name: "blanks alone are not a number, not empty", input: "   ", want: NOT_A_NUMBER },
     { name: "comma decimal", input: "1,5", want: NOT_A_NUMBER },
     { name: "a word", input: "abc", want: NOT_A_NUMBER },

@@ -1,3 +1,5 @@
+/** What every form of the app says beneath a field left empty. */
+export const EMPTY_FIELD = "This area can not be empty";
 export const DESCRIPTION_TOO_SHORT = "Aciklama en az 2 karakterden oluşmalıdır";
 export const DESCRIPTION_TOO_LONG = "Aciklama 50 karakterden az olmalidir";
 

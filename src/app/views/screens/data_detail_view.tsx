@@ -3,18 +3,17 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { FirebaseService } from "../../services/firebase_service";
 import type { VelmoModel } from "../../models/velmo_model";
 import { currentMoney } from "../../shared/month_balance";
 import { FutureBuilder, type Snapshot } from "../../../platform/future_builder";
-import { useCanPop, useNavigator, usePage, type NavigatorApi, type PageHandle } from "../../../platform/navigator";
+import { useNavigator, usePage, type NavigatorApi, type PageHandle } from "../../../platform/navigator";
+import { BackButton } from "../widgets/back_button";
 import { getPreferences, type Preferences } from "../../../platform/preferences";
 import { DeleteDialog } from "../widgets/data_detail/delete_dialog";
 import { EntryCard } from "../widgets/data_detail/entry_card";
@@ -111,7 +110,6 @@ export class DataDetailState {
 export function DataDetail(props: { selectedMonth?: string }): ReactElement {
   const navigator = useNavigator();
   const page = usePage();
-  const canPop = useCanPop();
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   const [state] = useState(() => new DataDetailState(props.selectedMonth, () => rebuild()));
 
@@ -171,11 +169,7 @@ export function DataDetail(props: { selectedMonth?: string }): ReactElement {
       <Box sx={{ position: "relative", flex: "none", zIndex: 1 }}>
         <AppBar position="static">
           <Toolbar>
-            {canPop && (
-              <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.remove(page)} sx={{ mr: 2 }}>
-                <ArrowBackIcon />
-              </IconButton>
-            )}
+            <BackButton />
             <Typography variant="h6" component="h1" noWrap>
               {/* A key shorter than its three-character prefix leaves an empty title. */}
               {month === undefined ? "" : month.substring(3)}

@@ -2,19 +2,18 @@ import { useReducer, useState, type ChangeEvent, type ReactElement } from "react
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SendIcon from "@mui/icons-material/Send";
 import { FirebaseService } from "../../services/firebase_service";
 import { VelmoModel } from "../../models/velmo_model";
 import { validateMiktar } from "../../shared/amount_check";
 import { FormValidator } from "../../shared/form_validator";
 import { readNumber } from "../../shared/read_number";
-import { useCanPop, useNavigator, usePage } from "../../../platform/navigator";
+import { useNavigator, usePage } from "../../../platform/navigator";
+import { BackButton } from "../widgets/back_button";
 import { DataDetail } from "./data_detail_view";
 
 const TYPE_COLOURS: Record<string, string> = { Gelir: "#4CAF50", Gider: "#F44336" };
@@ -58,7 +57,6 @@ export function FormView(props: { ay?: string }): ReactElement {
   const { ay } = props;
   const navigator = useNavigator();
   const page = usePage();
-  const canPop = useCanPop();
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   const [state] = useState(() => new FormViewState(() => rebuild()));
   const [miktar, setMiktar] = useState("");
@@ -119,11 +117,7 @@ export function FormView(props: { ay?: string }): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
       <AppBar position="static">
         <Toolbar>
-          {canPop && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.remove(page)}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          <BackButton />
         </Toolbar>
       </AppBar>
       <Box

@@ -1,12 +1,11 @@
 // The texts the sign-in shows beneath its field. Only emptiness is judged on the device; which
 // names sign in is the server's to say, since only it holds them.
 import type { SignInOutcome } from "../../../services/session_service";
-
-export const EMPTY_MESSAGE = "This area can not be empty";
+import { EMPTY_FIELD } from "../../../shared/form_validator";
 
 /** The message for a text that must not even be sent, else undefined. */
 export function checkLocally(text: string): string | undefined {
-  return text === "" ? EMPTY_MESSAGE : undefined;
+  return text === "" ? EMPTY_FIELD : undefined;
 }
 
 /** The message for the server's answer; undefined when it signed the user in. */
