@@ -1,13 +1,17 @@
 // The store's REST dialect, as the hosted Realtime Database answers it: decode the request,
 // refuse bad input before anything changes, run one store operation, write the reply.
+import { etagOf, etagOfPlain } from "./etag";
+import { asksForEventStream, readIfMatch, wantsEtag } from "./request_headers";
 import { isTrustedByAuth } from "./store_auth";
 import { NO_DATA, StoreInputError } from "./store_errors";
 import { MAX_DEPTH, parseRequestPath } from "./store_path";
 import { decodeBodyText, parseBodyJson, readPatchBody, readTreeValue } from "./tree_body";
-import { shallowOf, writeTreeJson, type ReplyValue } from "./tree_json";
-import type { Path, TreeStore } from "./tree_store";
+import { writeTreeJson, type ReplyValue } from "./tree_json";
+import type { Encoding, Path, TreeStore, TreeValue } from "./tree_store";
 
-export { isTrustedByAuth };
+export { asksForEventStream, isTrustedByAuth };
+
+export const EVENT_STREAM_REFUSED = "Streaming (Accept: text/event-stream) is not supported by this store; read without it.";
 
 export interface StoreRequest {
   method: string;
@@ -97,22 +101,23 @@ async function answer(store: TreeStore, request: StoreRequest, options: StoreOpt
     throw new StoreInputError(401, "Permission denied");
   }
 
-  if (method === "GET") {
-    if (format.silent) return { status: 204, headers: replyHeaders(), body: "" };
-    const variant = (format.pretty ? "pretty" : "plain") + (format.shallow ? " shallow" : "");
-    const bytes = await store.getEncoded(path, variant, (value) =>
-      Buffer.from(writeTreeJson(format.shallow ? shallowOf(value) : value, { pretty: format.pretty }), "utf8"),
-    );
-    return { status: 200, headers: replyHeaders(), body: bytes };
+  if (asksForEventStream(request.headers)) throw new StoreInputError(400, EVENT_STREAM_REFUSED);
+  const ifMatch = readIfMatch(request.headers);
+  if (ifMatch !== undefined && method !== "PUT" && method !== "DELETE") {
+    throw new StoreInputError(400, "The if-match header is supported on PUT and DELETE only.");
   }
+
+  if (method === "GET") return read(store, path, format, wantsEtag(request.headers));
 
   let result: ReplyValue | null = null;
   if (method === "DELETE") {
+    if (ifMatch !== undefined) return writeIfMatch(store, path, null, ifMatch, format);
     await store.remove(path);
   } else {
     const json = readBody(request.body, options.writeLimitBytes);
     if (method === "PUT") {
       const value = readTreeValue(json, path.length);
+      if (ifMatch !== undefined) return writeIfMatch(store, path, value, ifMatch, format);
       await store.set(path, value);
       result = value;
     } else if (method === "PATCH") {
@@ -125,6 +130,41 @@ async function answer(store: TreeStore, request: StoreRequest, options: StoreOpt
   }
   if (format.silent) return { status: 204, headers: replyHeaders(), body: "" };
   return { status: 200, headers: replyHeaders(), body: writeTreeJson(result, { pretty: format.pretty }) };
+}
+
+const PLAIN: Encoding = { variant: "plain", encode: (value) => Buffer.from(writeTreeJson(value), "utf8") };
+
+function replyEncoding(format: ReplyFormat): Encoding {
+  if (!format.pretty && !format.shallow) return PLAIN;
+  return {
+    variant: (format.pretty ? "pretty" : "plain") + (format.shallow ? " shallow" : ""),
+    shallow: format.shallow,
+    encode: (value) => Buffer.from(writeTreeJson(value, { pretty: format.pretty }), "utf8"),
+  };
+}
+
+async function read(store: TreeStore, path: Path, format: ReplyFormat, withEtag: boolean): Promise<StoreReply> {
+  const encodings = format.silent ? [] : [replyEncoding(format)];
+  // The tag stands for the value at the path, whatever form the reply takes.
+  if (withEtag && encodings[0] !== PLAIN) encodings.push(PLAIN);
+  const bytes = await store.getEncoded(path, encodings);
+  const headers = replyHeaders();
+  if (withEtag) headers["ETag"] = etagOfPlain(bytes[bytes.length - 1]!);
+  if (format.silent) return { status: 204, headers, body: "" };
+  return { status: 200, headers, body: bytes[0]! };
+}
+
+/** A write made only if the value at the path still has the tag the client last saw. */
+async function writeIfMatch(store: TreeStore, path: Path, value: TreeValue | null, ifMatch: string, format: ReplyFormat): Promise<StoreReply> {
+  let found = "";
+  const outcome = await store.setIf(path, value, (current) => (found = etagOf(current)) === ifMatch);
+  if (!outcome.written) {
+    // The current value and its tag, so that the client can work out its write again.
+    return { status: 412, headers: { ...replyHeaders(), ETag: found }, body: writeTreeJson(outcome.before, { pretty: format.pretty }) };
+  }
+  const headers = { ...replyHeaders(), ETag: etagOf(value) };
+  if (format.silent) return { status: 204, headers, body: "" };
+  return { status: 200, headers, body: writeTreeJson(value, { pretty: format.pretty }) };
 }
 
 function readBody(body: Buffer | undefined, limit: number): unknown {

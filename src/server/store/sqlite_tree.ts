@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { createPushIdMaker } from "./push_id";
 import { ReplyCache, type ReplyCacheLimits } from "./reply_cache";
 import { rowKey } from "./store_path";
-import type { Path, TreeChange, TreeObject, TreeStore, TreeValue } from "./tree_store";
+import type { ConditionalOutcome, Encoding, Path, TreeChange, TreeObject, TreeStore, TreeValue } from "./tree_store";
 
 export interface SqliteTreeOptions {
   cache?: ReplyCacheLimits;
@@ -80,16 +80,25 @@ export class SqliteTree implements TreeStore {
     }
   }
 
-  getEncoded(path: Path, variant: string, encode: (value: TreeValue | null) => Buffer): Promise<Buffer> {
+  getEncoded(path: Path, encodings: readonly Encoding[]): Promise<Buffer[]> {
     try {
       const key = rowKey(path);
-      let bytes = this.cache.get(key, variant);
-      if (bytes === undefined) {
-        // Read and encode in the same turn: no commit can fall between them and leave stale bytes.
-        bytes = encode(this.read(path));
-        this.cache.put(key, variant, bytes);
-      }
-      return Promise.resolve(bytes);
+      let full: TreeValue | null | undefined;
+      let shallow: TreeValue | null | undefined;
+      // Read and encode in the same turn: no commit can fall between them and leave stale bytes,
+      // nor between two encodings and make them disagree.
+      const all = encodings.map(({ variant, shallow: keysOnly, encode }) => {
+        let bytes = this.cache.get(key, variant);
+        if (bytes === undefined) {
+          const value = keysOnly === true
+            ? (shallow === undefined ? (shallow = this.readShallow(path)) : shallow)
+            : (full === undefined ? (full = this.read(path)) : full);
+          bytes = encode(value);
+          this.cache.put(key, variant, bytes);
+        }
+        return bytes;
+      });
+      return Promise.resolve(all);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -97,6 +106,18 @@ export class SqliteTree implements TreeStore {
 
   set(path: Path, value: TreeValue | null): Promise<void> {
     return this.enqueue([rowKey(path)], () => this.writeAt(path, value));
+  }
+
+  async setIf(path: Path, value: TreeValue | null, holds: (current: TreeValue | null) => boolean): Promise<ConditionalOutcome> {
+    let outcome: ConditionalOutcome | undefined;
+    // The check runs inside the batch's transaction, after the writes queued before it.
+    await this.enqueue([rowKey(path)], () => {
+      const before = this.read(path);
+      const written = holds(before);
+      if (written) this.writeAt(path, value);
+      outcome = { written, before };
+    });
+    return outcome!;
   }
 
   update(path: Path, children: readonly TreeChange[]): Promise<void> {
@@ -150,6 +171,40 @@ export class SqliteTree implements TreeStore {
       node.set(keys[keys.length - 1]!, JSON.parse(text) as TreeValue);
     }
     return root;
+  }
+
+  private seekStatements: { from: Statement; after: Statement } | undefined;
+
+  /**
+   * The keys of the children alone, one index seek per child, never the rows below them. The
+   * rows of an object child `c` are exactly [k/c/, k/c0), so one seek skips all of them; a
+   * sibling whose name extends `c` with a character before "/" sorts ahead of that range.
+   */
+  private readShallow(path: Path): TreeValue | null {
+    if (this.closed) throw new Error("the store is closed");
+    const key = rowKey(path);
+    const leaf = this.selectLeaf.get(key) as string | undefined;
+    if (leaf !== undefined) return JSON.parse(leaf) as TreeValue;
+    const seek = (this.seekStatements ??= {
+      from: this.db.prepare("SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1").pluck(),
+      after: this.db.prepare("SELECT path FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1").pluck(),
+    });
+    const end = key + "0";
+    const children: TreeObject = new Map();
+    let row = seek.from.get(key + "/", end) as string | undefined;
+    while (row !== undefined) {
+      const rest = row.slice(key.length + 1);
+      const slash = rest.indexOf("/");
+      if (slash === -1) {
+        children.set(rest, true);
+        row = seek.after.get(row, end) as string | undefined;
+      } else {
+        const child = rest.slice(0, slash);
+        children.set(child, true);
+        row = seek.from.get(`${key}/${child}0`, end) as string | undefined;
+      }
+    }
+    return children.size === 0 ? null : children;
   }
 
   /** Replaces whatever stands at `path`; a leaf at an ancestor would hide the new value, so it goes. */
