@@ -1,6 +1,6 @@
 // /db/…: the access check, then the embedded store or the hosted database behind it.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { handleStoreRequest, isTrustedByAuth, storeMethod } from "./store/rest_handler";
+import { asksForEventStream, EVENT_STREAM_REFUSED, handleStoreRequest, isTrustedByAuth, storeMethod } from "./store/rest_handler";
 import type { TreeStore } from "./store/tree_store";
 import { mayAccess } from "./access";
 import { sendError } from "./error_reply";
@@ -38,12 +38,18 @@ export function registerDbRoute(app: FastifyInstance, options: DbRouteOptions): 
 
   async function forward(request: FastifyRequest, path: string, query: string, body: Buffer | undefined) {
     const override = request.headers["x-http-method-override"];
+    const conditionHeaders: Record<string, string> = {};
+    for (const name of ["if-match", "x-firebase-etag"]) {
+      const value = request.headers[name];
+      if (typeof value === "string") conditionHeaders[name] = value;
+    }
     return forwardRequest(options.databaseUrl!, databaseSecret, {
       method: request.method,
       path,
       query,
       contentType: request.headers["content-type"],
       methodOverride: Array.isArray(override) ? override[0] : override,
+      conditionHeaders,
       body,
     });
   }
@@ -63,9 +69,12 @@ export function registerDbRoute(app: FastifyInstance, options: DbRouteOptions): 
       );
       return reply.code(answer.status).headers(answer.headers).send(answer.body);
     }
+    // Not forwarded: a stream would hold the request open until its timeout.
+    if (asksForEventStream(request.headers)) return sendError(reply, 400, EVENT_STREAM_REFUSED);
     try {
       const answer = await forward(request, path, query, body);
       if (answer.contentType !== undefined) reply.header("content-type", answer.contentType);
+      if (answer.etag !== undefined) reply.header("etag", answer.etag);
       return reply.code(answer.status).send(answer.body);
     } catch (error) {
       if (error instanceof ForwardPathError) return sendError(reply, 400, error.message);

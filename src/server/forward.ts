@@ -9,12 +9,15 @@ export interface ForwardRequest {
   query: string;
   contentType: string | undefined;
   methodOverride: string | undefined;
+  /** if-match and X-Firebase-ETag as they came: dropping them would make a conditional write unconditional. */
+  conditionHeaders?: Record<string, string>;
   body: Uint8Array | undefined;
 }
 
 export interface ForwardReply {
   status: number;
   contentType: string | undefined;
+  etag: string | undefined;
   body: Buffer;
 }
 
@@ -62,6 +65,7 @@ export async function forwardRequest(baseUrl: string, secret: string | undefined
   const headers: Record<string, string> = { "accept-encoding": "identity" };
   if (request.contentType !== undefined) headers["content-type"] = request.contentType;
   if (request.methodOverride !== undefined) headers["x-http-method-override"] = request.methodOverride;
+  Object.assign(headers, request.conditionHeaders);
   const hasBody = request.method !== "GET" && request.method !== "HEAD" && request.body !== undefined;
   let reply: Response;
   try {
@@ -83,5 +87,10 @@ export async function forwardRequest(baseUrl: string, secret: string | undefined
   } catch (error) {
     throw new ForwardUnreachableError(`database reply cut off (${(error as Error).name})`);
   }
-  return { status: reply.status, contentType: reply.headers.get("content-type") ?? undefined, body };
+  return {
+    status: reply.status,
+    contentType: reply.headers.get("content-type") ?? undefined,
+    etag: reply.headers.get("etag") ?? undefined,
+    body,
+  };
 }

@@ -306,3 +306,114 @@ describe("kept replies", () => {
     expect(JSON.parse((await readAll())[1]!)).toEqual({ "-Na": { title: "Son", ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`n${i}`, i])) } });
   });
 });
+
+describe("ETags and conditional writes", () => {
+  const ETAG = { "x-firebase-etag": "true" };
+  async function etagOfGet(path: string): Promise<string> {
+    const reply = await call({ method: "GET", path, headers: ETAG });
+    expect(reply.status).toBe(200);
+    return reply.headers["ETag"]!;
+  }
+
+  it("a read asked for its ETag gets one that stands for the value, whatever form the reply takes", async () => {
+    await call({ method: "PUT", path: "/.json", body: SEED });
+    const tag = await etagOfGet("/01-Ocak.json");
+    expect(tag).toMatch(/^[A-Za-z0-9+/]{27}=$/);
+    for (const query of ["?print=pretty", "?shallow=true", "?print=silent", "?print=pretty&shallow=true"]) {
+      const reply = await call({ method: "GET", path: `/01-Ocak.json${query}`, headers: ETAG });
+      expect(reply.headers["ETag"], query).toBe(tag);
+    }
+    expect((await call({ method: "GET", path: "/01-Ocak.json" })).headers["ETag"]).toBeUndefined();
+    expect((await call({ method: "GET", path: "/01-Ocak.json", headers: { "x-firebase-etag": "false" } })).headers["ETag"]).toBeUndefined();
+    expect(await etagOfGet("/02-%C5%9Eubat.json")).not.toBe(tag);
+    expect(await etagOfGet("/03-Mart.json")).toBe("null_etag");
+
+    await call({ method: "PATCH", path: "/01-Ocak/-Na.json", body: '{"price":151}' });
+    const changed = await etagOfGet("/01-Ocak.json");
+    expect(changed).not.toBe(tag);
+    await call({ method: "PATCH", path: "/01-Ocak/-Na.json", body: '{"price":150.0}' });
+    expect(await etagOfGet("/01-Ocak.json")).toBe(tag);
+  });
+
+  interface ConditionalCase {
+    name: string;
+    method: string;
+    path: string;
+    body?: string;
+    /** The tag sent: "current" is the one a read just gave. */
+    ifMatch: string;
+    status: number;
+    reply: string;
+    /** The ETag header of the reply: "before" is the one a read gave beforehand. */
+    etag?: "before" | "null_etag" | "after";
+    tree: string;
+  }
+  const month = '{"-Na":{"price":150,"title":"Kira"},"-Nb":{"price":-12.5,"title":"Su"}}';
+  const conditional: ConditionalCase[] = [
+    { name: "PUT with the current tag writes", method: "PUT", path: "/x.json", body: "2", ifMatch: "current", status: 200, reply: "2", etag: "after", tree: SEED_TREE.replace('"x":1', '"x":2') },
+    { name: "PUT with a stale tag is refused with the value and its tag", method: "PUT", path: "/01-Ocak.json", body: "{}", ifMatch: "ViJFJowpbyRvgGNPzPJdGeN+mCY=", status: 412, reply: month, etag: "before", tree: SEED_TREE },
+    { name: "DELETE with the current tag deletes", method: "DELETE", path: "/01-Ocak.json", ifMatch: "current", status: 200, reply: "null", etag: "null_etag", tree: '{"02-Şubat":{"-Nc":{"price":100,"title":"Aidat"}},"x":1}' },
+    { name: "DELETE with a stale tag is refused", method: "DELETE", path: "/x.json", ifMatch: "null_etag", status: 412, reply: "1", etag: "before", tree: SEED_TREE },
+    { name: "PUT where nothing stands, with null_etag, creates", method: "PUT", path: "/03-Mart/-Nd.json", body: '{"price":5}', ifMatch: "null_etag", status: 200, reply: '{"price":5}', etag: "after", tree: SEED_TREE.replace(',"x":1', ',"03-Mart":{"-Nd":{"price":5}},"x":1') },
+    { name: "PUT where something stands, with null_etag, is refused", method: "PUT", path: "/02-%C5%9Eubat.json", body: "1", ifMatch: "null_etag", status: 412, reply: '{"-Nc":{"price":100,"title":"Aidat"}}', etag: "before", tree: SEED_TREE },
+    { name: "an empty tag never matches", method: "PUT", path: "/x.json", body: "2", ifMatch: "", status: 412, reply: "1", etag: "before", tree: SEED_TREE },
+    { name: "a tag of another path does not match", method: "PUT", path: "/x.json", body: "2", ifMatch: "of /01-Ocak", status: 412, reply: "1", etag: "before", tree: SEED_TREE },
+    { name: "PATCH takes no if-match", method: "PATCH", path: "/.json", body: '{"x":2}', ifMatch: "current", status: 400, reply: '{"error":"The if-match header is supported on PUT and DELETE only."}', tree: SEED_TREE },
+    { name: "POST takes no if-match", method: "POST", path: "/01-Ocak.json", body: '{"price":1}', ifMatch: "current", status: 400, reply: '{"error":"The if-match header is supported on PUT and DELETE only."}', tree: SEED_TREE },
+    { name: "a bad body is refused before the tag is looked at", method: "PUT", path: "/x.json", body: "{", ifMatch: "current", status: 400, reply: INVALID_JSON, tree: SEED_TREE },
+  ];
+  it.each(conditional)("$name", async ({ method, path, body, ifMatch, status, reply, etag, tree }) => {
+    await call({ method: "PUT", path: "/.json?print=silent", body: SEED });
+    const before = await etagOfGet(path);
+    const tagFor: Record<string, string> = { current: before, "of /01-Ocak": await etagOfGet("/01-Ocak.json") };
+    const got = await call({ method, path, body, headers: { "if-match": tagFor[ifMatch] ?? ifMatch } });
+    expect(got.status).toBe(status);
+    expect(got.text).toBe(reply);
+    expect(await treeText()).toBe(tree);
+    const want = { before, null_etag: "null_etag", after: await etagOfGet(path), undefined: undefined }[String(etag)];
+    expect(got.headers["ETag"]).toBe(want);
+  });
+
+  it("override to PUT is conditional too, and a pretty 412 prints the value pretty", async () => {
+    await call({ method: "PUT", path: "/.json?print=silent", body: SEED });
+    const got = await call({
+      method: "POST",
+      path: "/02-%C5%9Eubat.json?print=pretty",
+      headers: { "x-http-method-override": "PUT", "if-match": "null_etag" },
+      body: "1",
+    });
+    expect(got.status).toBe(412);
+    expect(got.text).toBe('{\n  "-Nc" : {\n    "price" : 100,\n    "title" : "Aidat"\n  }\n}');
+    expect(await treeText()).toBe(SEED_TREE);
+  });
+
+  it("a silent conditional write answers 204 with the new tag", async () => {
+    await call({ method: "PUT", path: "/.json?print=silent", body: SEED });
+    const got = await call({ method: "PUT", path: "/x.json?print=silent", headers: { "if-match": await etagOfGet("/x.json") }, body: "[1,2]" });
+    expect(got.status).toBe(204);
+    expect(got.headers["ETag"]).toBe(await etagOfGet("/x.json"));
+  });
+});
+
+describe("streaming", () => {
+  const accepts = [
+    { accept: "text/event-stream", status: 400 },
+    { accept: "application/json, Text/Event-Stream;q=0.9", status: 400 },
+    { accept: "application/json", status: 200 },
+    { accept: "*/*", status: 200 },
+    { accept: "text/event-streams", status: 200 },
+  ];
+  it.each(accepts)("Accept: $accept → $status", async ({ accept, status }) => {
+    await call({ method: "PUT", path: "/.json?print=silent", body: SEED });
+    const got = await call({ method: "GET", path: "/x.json", headers: { accept } });
+    expect(got.status).toBe(status);
+    if (status === 400) expect(JSON.parse(got.text)).toEqual({ error: expect.stringMatching(/text\/event-stream/) });
+  });
+
+  it("a write asking for a stream is refused and changes nothing", async () => {
+    await call({ method: "PUT", path: "/.json?print=silent", body: SEED });
+    const got = await call({ method: "PUT", path: "/x.json", headers: { accept: "text/event-stream" }, body: "2" });
+    expect(got.status).toBe(400);
+    expect(await treeText()).toBe(SEED_TREE);
+  });
+});

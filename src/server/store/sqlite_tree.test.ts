@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openSqliteTree } from "./sqlite_tree";
 import { readTreeValue } from "./tree_body";
-import { writeTreeJson } from "./tree_json";
+import { shallowOf, writeTreeJson } from "./tree_json";
 import type { TreeValue } from "./tree_store";
 
 let folder: string;
@@ -70,6 +70,59 @@ describe("SqliteTree", () => {
     await store.remove(["a"]);
     expect(text(await store.get([]))).toBe('{"a b":2,"a!":4,"a-b":{"y":3},"a0":6,"ab":5}');
     expect(text(await store.get(["a-b"]))).toBe('{"y":3}');
+    await store.close();
+  });
+
+  it("a shallow read lists the same keys as the whole subtree, also among neighbours that share a prefix", async () => {
+    const store = openSqliteTree(file);
+    // "a!" and "a b" sort between the row "a" and the rows "a/…"; "a0" right after them.
+    const fixture = '{"a":{"x":1,"x!":{"q":1},"y":{"z":{"w":1}}},"a b":2,"a!":{"c":3},"a-b":{"y":3},"a0":6,"ab":5,"ş":{"ğ":1},"0":true,"1":{"k":1}}';
+    await store.set([], tree(fixture));
+    const paths = [[], ["a"], ["a", "x"], ["a", "y"], ["a!"], ["ş"], ["a", "nope"], ["nope"], ["a b"], ["1"]];
+    for (const path of paths) {
+      const [shallow, full] = await store.getEncoded(path, [
+        { variant: "s", shallow: true, encode: (value) => Buffer.from(text(value)) },
+        { variant: "f", encode: (value) => Buffer.from(text(shallowOf(value))) },
+      ]);
+      expect(shallow!.toString(), JSON.stringify(path)).toBe(full!.toString());
+    }
+    await store.close();
+  });
+
+  it("a conditional write is checked after the writes queued before it and before those after it", async () => {
+    const store = openSqliteTree(file);
+    await store.set(["n"], 0);
+    const seen: (TreeValue | null)[] = [];
+    const check = (want: TreeValue | null) => (current: TreeValue | null) => {
+      seen.push(current);
+      return current === want;
+    };
+    const [, first, second, , third] = await Promise.all([
+      store.set(["n"], 1),
+      store.setIf(["n"], 2, check(1)),
+      store.setIf(["n"], 3, check(1)),
+      store.set(["n"], 4),
+      store.setIf(["n"], null, check(4)),
+    ]);
+    expect([first, second, third]).toEqual([
+      { written: true, before: 1 },
+      { written: false, before: 2 },
+      { written: true, before: 4 },
+    ]);
+    expect(seen).toEqual([1, 2, 4]);
+    expect(await store.get(["n"])).toBeNull();
+    await store.close();
+  });
+
+  it("of many conditional writes on one value, exactly one wins", async () => {
+    const store = openSqliteTree(file);
+    await store.set(["counter"], 10);
+    const outcomes = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => store.setIf(["counter"], 11 + i, (current) => current === 10)),
+    );
+    expect(outcomes.filter((outcome) => outcome.written)).toHaveLength(1);
+    const winner = outcomes.findIndex((outcome) => outcome.written);
+    expect(await store.get(["counter"])).toBe(11 + winner);
     await store.close();
   });
 });
