@@ -76,9 +76,9 @@ describe("SqliteTree", () => {
   it("a shallow read lists the same keys as the whole subtree, also among neighbours that share a prefix", async () => {
     const store = openSqliteTree(file);
     // "a!" and "a b" sort between the row "a" and the rows "a/…"; "a0" right after them.
-    const fixture = '{"a":{"x":1,"x!":{"q":1},"y":{"z":{"w":1}}},"a b":2,"a!":{"c":3},"a-b":{"y":3},"a0":6,"ab":5,"ş":{"ğ":1},"0":true,"1":{"k":1}}';
+    const fixture = '{"a":{"x":1,"x!":{"q":1},"y":{"z":{"w":1}}},"a b":2,"a!":{"c":3},"a-b":{"y":3},"a0":6,"ab":5,"ş":{"ğ":1},"0":true,"1":{"k":1},"😀ş":{"a":{"b":1},"a!":1,"😀":{"c":2}}}';
     await store.set([], tree(fixture));
-    const paths = [[], ["a"], ["a", "x"], ["a", "y"], ["a!"], ["ş"], ["a", "nope"], ["nope"], ["a b"], ["1"]];
+    const paths = [[], ["a"], ["a", "x"], ["a", "y"], ["a!"], ["ş"], ["a", "nope"], ["nope"], ["a b"], ["1"], ["😀ş"], ["😀ş", "a"]];
     for (const path of paths) {
       const [shallow, full] = await store.getEncoded(path, [
         { variant: "s", shallow: true, encode: (value) => Buffer.from(text(value)) },

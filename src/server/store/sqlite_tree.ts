@@ -173,36 +173,40 @@ export class SqliteTree implements TreeStore {
     return root;
   }
 
-  private seekStatements: { from: Statement; after: Statement } | undefined;
+  private selectChildRows: Statement | undefined;
 
   /**
-   * The keys of the children alone, one index seek per child, never the rows below them. The
-   * rows of an object child `c` are exactly [k/c/, k/c0), so one seek skips all of them; a
-   * sibling whose name extends `c` with a character before "/" sorts ahead of that range.
+   * The keys of the children alone, never the rows below them: a skip scan, one index seek per
+   * child, inside SQLite. The rows of an object child `c` are exactly [k/c/, k/c0), so one seek
+   * past "k/c0" skips all of them; a sibling whose name extends `c` by a character before "/"
+   * ("c!", "c b") sorts ahead of that range and is met first. After a leaf child the next row
+   * is simply the next one. Gives one row of each child.
    */
   private readShallow(path: Path): TreeValue | null {
     if (this.closed) throw new Error("the store is closed");
     const key = rowKey(path);
     const leaf = this.selectLeaf.get(key) as string | undefined;
     if (leaf !== undefined) return JSON.parse(leaf) as TreeValue;
-    const seek = (this.seekStatements ??= {
-      from: this.db.prepare("SELECT path FROM leaves WHERE path >= ? AND path < ? ORDER BY path LIMIT 1").pluck(),
-      after: this.db.prepare("SELECT path FROM leaves WHERE path > ? AND path < ? ORDER BY path LIMIT 1").pluck(),
-    });
-    const end = key + "0";
+    this.selectChildRows ??= this.db.prepare(`
+      WITH RECURSIVE seek(path) AS (
+        SELECT (SELECT path FROM leaves WHERE path >= :k || '/' AND path < :k || '0' ORDER BY path LIMIT 1)
+        UNION ALL
+        SELECT (
+          SELECT next.path FROM leaves AS next
+          WHERE next.path >= CASE
+              WHEN instr(substr(seek.path, length(:k) + 2), '/') = 0 THEN seek.path
+              ELSE :k || '/' || substr(seek.path, length(:k) + 2, instr(substr(seek.path, length(:k) + 2), '/') - 1) || '0'
+            END
+            AND next.path < :k || '0' AND next.path <> seek.path
+          ORDER BY next.path LIMIT 1)
+        FROM seek WHERE seek.path IS NOT NULL
+      )
+      SELECT path FROM seek WHERE path IS NOT NULL`).pluck();
     const children: TreeObject = new Map();
-    let row = seek.from.get(key + "/", end) as string | undefined;
-    while (row !== undefined) {
+    for (const row of this.selectChildRows.all({ k: key }) as string[]) {
       const rest = row.slice(key.length + 1);
       const slash = rest.indexOf("/");
-      if (slash === -1) {
-        children.set(rest, true);
-        row = seek.after.get(row, end) as string | undefined;
-      } else {
-        const child = rest.slice(0, slash);
-        children.set(child, true);
-        row = seek.from.get(`${key}/${child}0`, end) as string | undefined;
-      }
+      children.set(slash === -1 ? rest : rest.slice(0, slash), true);
     }
     return children.size === 0 ? null : children;
   }
