@@ -85,7 +85,7 @@ for (const shape of shapes) {
       }
       const whole = summarize(times["whole subtree"]);
       const seeks = summarize(times["key seeks"]);
-      rows.push([shape.name, label, showSummary(whole, 1), showSummary(seeks, 2), median(ratios).toFixed(0)]);
+      rows.push([shape.name, label, showSummary(whole, 1), showSummary(seeks, 2), median(ratios).toFixed(median(ratios) < 10 ? 1 : 0)]);
       results[`${shape.name} | ${label}`] = { wholeMs: whole, seeksMs: seeks, ratio: median(ratios) };
     }
     await store.close();
