@@ -60,10 +60,14 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
   const now = options.now ?? Date.now;
   // Held until the server closes; taken first, so that two first starts never make two codes.
   const folder = holdDataFolder(settings.dataDir, { embeddedStore: settings.databaseUrl === undefined });
+  let store: ReturnType<typeof openSqliteTree> | undefined;
   let secrets: ReturnType<typeof loadSecrets>;
   try {
+    // The store is checked before anything is made beside it: a refused start leaves the folder as found.
+    store = settings.databaseUrl === undefined ? openSqliteTree(storeFilePath(settings)) : undefined;
     secrets = loadSecrets(settings.dataDir, settings.adminCode);
   } catch (error) {
+    await store?.close();
     folder.release();
     throw error;
   }
@@ -99,9 +103,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     clientErrorHandler: answerMalformedRequest,
   });
 
-  let store: ReturnType<typeof openSqliteTree> | undefined;
   try {
-    store = settings.databaseUrl === undefined ? openSqliteTree(storeFilePath(settings)) : undefined;
     app.addHook("onClose", async () => {
       await store?.close();
       folder.release();

@@ -300,7 +300,7 @@ class DamagedStoreError extends Error {}
 function damaged(file: string, detail: string): DamagedStoreError {
   const shown = detail.length > 300 ? `${detail.slice(0, 300)}…` : detail;
   return new DamagedStoreError(
-    `${file} is damaged (${shown}); the server did not start and changed nothing. Keep the file as it is, and ` +
+    `${file} is damaged (${shown}) and was left as it is. Keep it so, and ` +
       `either restore the last export into a fresh data folder (velmo import BACKUP.json --data-dir NEW_FOLDER), or ` +
       `recover what is left with the sqlite3 shell (sqlite3 ${file} .recover | sqlite3 recovered.sqlite) and put ` +
       `recovered.sqlite in its place while no server runs`,
