@@ -1,6 +1,6 @@
 // The data folder with real `velmo` processes on real folders: one process per folder, first
 // starts, store files that cannot be served, permissions and first-start secrets.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -107,40 +107,53 @@ describe("a served data folder", SLOW, () => {
   });
 });
 
-describe("first-start secrets", SLOW, () => {
-  it("processes that make them at once all settle on the one code the file keeps", async () => {
-    const PROCESSES = 6;
-    const children = Array.from({ length: PROCESSES }, () =>
-      spawn(process.execPath, ["--import", "tsx", "test/fixtures/secrets_process.ts"], { stdio: ["pipe", "pipe", "inherit"] }),
-    );
-    try {
-      const lines = children.map((child) => {
-        const queue: string[] = [];
-        const waiting: ((line: string) => void)[] = [];
-        createInterface({ input: child.stdout }).on("line", (line) => {
-          const waiter = waiting.shift();
-          if (waiter === undefined) queue.push(line);
-          else waiter(line);
-        });
-        return () => new Promise<string>((resolve) => {
-          const line = queue.shift();
-          if (line === undefined) waiting.push(resolve);
-          else resolve(line);
-        });
+describe("first starts racing at one folder", SLOW, () => {
+  const PROCESSES = 4;
+  let children: ChildProcessWithoutNullStreams[];
+  let ask: (command: string, dir: string) => Promise<string[]>;
+  beforeAll(async () => {
+    // Loaded ahead and told at once, so that the processes really meet at the folder.
+    children = Array.from({ length: PROCESSES }, () => spawn(process.execPath, ["--import", "tsx", "test/fixtures/first_start_process.ts"]));
+    const next = children.map((child) => {
+      const queue: string[] = [];
+      const waiting: ((line: string) => void)[] = [];
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        const waiter = waiting.shift();
+        if (waiter === undefined) queue.push(line);
+        else waiter(line);
       });
-      expect(await Promise.all(lines.map((next) => next()))).toEqual(Array(PROCESSES).fill("ready"));
-      for (let round = 0; round < 20; round++) {
-        const data = join(root, `secrets-${round}`);
-        mkdirSync(data);
-        const codes = lines.map((next) => next());
-        for (const child of children) child.stdin.write(`${data}\n`);
-        const settled = await Promise.all(codes);
-        const kept = (JSON.parse(readFileSync(join(data, "secrets.json"), "utf8")) as { adminCode: string }).adminCode;
-        expect(settled).toEqual(Array(PROCESSES).fill(kept));
-        expect(readdirSync(data)).toEqual(["secrets.json"]);
-      }
-    } finally {
-      for (const child of children) child.stdin.end();
+      return () => new Promise<string>((resolve) => {
+        const line = queue.shift();
+        if (line === undefined) waiting.push(resolve);
+        else resolve(line);
+      });
+    });
+    expect(await Promise.all(next.map((line) => line()))).toEqual(Array(PROCESSES).fill("ready"));
+    ask = (command, dir) => {
+      const answers = Promise.all(next.map((line) => line()));
+      for (const child of children) child.stdin.write(`${command} ${dir}\n`);
+      return answers;
+    };
+  });
+  afterAll(() => {
+    for (const child of children) child.stdin.end();
+  });
+
+  it("leave the folder to exactly one of them, never to none", async () => {
+    for (let round = 0; round < 40; round++) {
+      const answers = await ask("hold", join(root, `hold-${round}`));
+      expect(answers.filter((answer) => answer === "held"), `round ${round}: ${answers.join(", ")}`).toHaveLength(1);
+    }
+  });
+
+  it("settle on the one administrator code that secrets.json keeps", async () => {
+    for (let round = 0; round < 20; round++) {
+      const data = join(root, `secrets-${round}`);
+      mkdirSync(data);
+      const codes = await ask("secrets", data);
+      const kept = (JSON.parse(readFileSync(join(data, "secrets.json"), "utf8")) as { adminCode: string }).adminCode;
+      expect(codes).toEqual(Array(PROCESSES).fill(kept));
+      expect(readdirSync(data)).toEqual(["secrets.json"]);
     }
   });
 });

@@ -2,7 +2,7 @@
 // none of them keeps serving or overwrites what another one changed underneath it.
 import { chmodSync, mkdirSync, readFileSync, statfsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { takeFileLock } from "./store/sqlite_tree";
+import { takeFileLock, type FileLock } from "./store/sqlite_tree";
 
 export const LOCK_FILE_NAME = "velmo.lock";
 /** Below this much free room on the disk under the store, the start warns. */
@@ -37,7 +37,7 @@ export function holdDataFolder(dir: string, options: { embeddedStore: boolean })
     }
   }
   const lockFile = join(dir, LOCK_FILE_NAME);
-  const lock = takeFileLock(lockFile);
+  const lock = takeLockSoon(lockFile);
   if (lock === undefined) throw new DataFolderInUseError(dir, lockHolder(lockFile));
   if (options.embeddedStore) {
     const room = freeBytes(dir);
@@ -46,6 +46,23 @@ export function holdDataFolder(dir: string, options: { embeddedStore: boolean })
     }
   }
   return { dir, warnings, release: () => lock.release() };
+}
+
+const LOCK_ATTEMPTS = 8;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * SQLite takes its exclusive lock in steps, so two processes that try at the same instant can
+ * both be turned away, leaving the folder to no one; a few tries a random few milliseconds apart
+ * settle it. A real holder keeps its lock throughout, so refusing it still takes well under a
+ * second. Only ever called at start, before any request is served.
+ */
+function takeLockSoon(lockFile: string): FileLock | undefined {
+  for (let attempt = 1; ; attempt++) {
+    const lock = takeFileLock(lockFile);
+    if (lock !== undefined || attempt === LOCK_ATTEMPTS) return lock;
+    Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+  }
 }
 
 /** True when this call made the folder; every folder it made is the owner's alone. */
