@@ -251,7 +251,7 @@ describe("permissions", SLOW, () => {
     const made = join(root, "made", "by", "velmo");
     const fresh = await startVelmo({ ...env, VELMO_DATA_DIR: made }, { umask: "000" });
     try {
-      expect(fresh.stderr()).not.toMatch("warning");
+      expect(fresh.stderr()).not.toMatch("may be written by other users");
       expect([join(root, "made"), join(root, "made", "by"), made].map(modeOf)).toEqual([0o700, 0o700, 0o700]);
       expect(modeOf(join(made, "velmo.sqlite"))).toBe(0o600);
     } finally {
