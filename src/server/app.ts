@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { openSqliteTree } from "./store/sqlite_tree";
+import { holdDataFolder } from "./data_folder";
 import { registerDbRoute } from "./db_route";
 import { JSON_TYPE, sendError } from "./error_reply";
 import { redactUrl, scrubbingSink, type LineSink } from "./log_safety";
@@ -27,6 +28,8 @@ export interface ServerInfo {
   adminCodeSource: "setting" | "generated";
   storeFile: string | undefined;
   databaseUrl: string | undefined;
+  /** Worth a line at start: the data folder's permissions, the room left on its disk. */
+  warnings: string[];
 }
 
 declare module "fastify" {
@@ -55,7 +58,19 @@ function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): v
 export async function createServer(options: CreateServerOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const now = options.now ?? Date.now;
-  const secrets = loadSecrets(settings.dataDir, settings.adminCode);
+  // Held until the server closes; taken first, so that two first starts never make two codes.
+  const folder = holdDataFolder(settings.dataDir, { embeddedStore: settings.databaseUrl === undefined });
+  let store: ReturnType<typeof openSqliteTree> | undefined;
+  let secrets: ReturnType<typeof loadSecrets>;
+  try {
+    // The store is checked before anything is made beside it: a refused start leaves the folder as found.
+    store = settings.databaseUrl === undefined ? openSqliteTree(storeFilePath(settings)) : undefined;
+    secrets = loadSecrets(settings.dataDir, settings.adminCode);
+  } catch (error) {
+    await store?.close();
+    folder.release();
+    throw error;
+  }
   // The signing key depends on the sign-in settings too, so changing a code that leaked also
   // ends every session that was opened with it.
   const signingKey = createHmac("sha256", secrets.cookieKey)
@@ -88,16 +103,17 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     clientErrorHandler: answerMalformedRequest,
   });
 
-  const store = settings.databaseUrl === undefined ? openSqliteTree(storeFilePath(settings)) : undefined;
   try {
     app.addHook("onClose", async () => {
       await store?.close();
+      folder.release();
     });
     app.decorate("velmo", {
       secretsFile: secrets.file,
       adminCodeSource: secrets.adminCodeSource,
       storeFile: store === undefined ? undefined : storeFilePath(settings),
       databaseUrl: settings.databaseUrl,
+      warnings: folder.warnings,
     } satisfies ServerInfo);
 
     // Every body reaches its handler as the bytes that came, whatever its content type: the
@@ -131,6 +147,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: "/", index: "index.html", wildcard: true });
   } catch (error) {
     await store?.close();
+    folder.release();
     throw error;
   }
   return app;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { startTestServer } from "./test_support";
@@ -33,9 +33,30 @@ describe("velmo import / export", SLOW, () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("exports null for an empty store", async () => {
-    const run = await velmo(["export", "--data-dir", join(dir, "empty")]);
-    expect(run).toMatchObject({ code: 0, stdout: "null" });
+  it("refuses to export from a folder that holds no store, and makes nothing there", async () => {
+    const missing = join(dir, "mistyped");
+    const bare = join(dir, "bare");
+    mkdirSync(bare);
+    for (const folder of [missing, bare]) {
+      const run = await velmo(["export", "--data-dir", folder]);
+      expect(run).toMatchObject({ code: 1, stdout: "" });
+      expect(run.stderr).toContain(`${folder} holds no store`);
+    }
+    expect(existsSync(missing)).toBe(false);
+    expect(readdirSync(bare)).toEqual([]);
+  });
+
+  it("empties the store with a file without months only when --allow-empty is given, and exports that as null", async () => {
+    const data = join(dir, "emptied");
+    expect((await velmo(["import", EXAMPLE, "--data-dir", data])).code).toBe(0);
+    const file = join(dir, "no-months.json");
+    writeFileSync(file, '{"01-Ocak":{}}');
+    const refused = await velmo(["import", file, "--data-dir", data]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/holds no months: importing it would empty the store. Give --allow-empty/);
+    expect(JSON.parse((await velmo(["export", "--data-dir", data])).stdout)).toEqual(JSON.parse(readFileSync(EXAMPLE, "utf8")));
+    expect((await velmo(["import", "--allow-empty", file, "--data-dir", data])).code).toBe(0);
+    expect(await velmo(["export", "--data-dir", data])).toMatchObject({ code: 0, stdout: "null" });
   });
 
   it("exports what it imported, in the plain tree form", async () => {
@@ -74,6 +95,12 @@ describe("velmo import / export", SLOW, () => {
     { name: "a file that is not JSON", content: "{", args: [] as string[], want: /refused \(400\)/ },
     { name: "a key the store cannot hold", content: '{"a.b":1}', args: [], want: /refused \(400\)/ },
     { name: "a bad setting", content: "{}", args: ["--port", "x"], want: /PORT must be a whole number/ },
+    { name: "a root of null", content: "null", args: [], want: /holds null, not an object of months/ },
+    { name: "a root that is a number", content: "12.5", args: [], want: /holds a number, not an object of months/ },
+    { name: "a root that is a text", content: '"Ocak"', args: [], want: /holds a text, not an object of months/ },
+    { name: "a root that is a truth value", content: "true", args: [], want: /holds a truth value, not an object of months/ },
+    { name: "a root that is an array", content: '[{"price":1}]', args: [], want: /holds an array, not an object of months/ },
+    { name: "an empty object", content: "{}", args: [], want: /holds no months/ },
   ];
   it.each(failures)("fails with a message and changes nothing for $name", async ({ content, args, want }) => {
     const data = join(dir, "kept");

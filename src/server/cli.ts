@@ -11,7 +11,9 @@ import { readSettings, SETTING_FLAGS, type ServerSettings } from "./settings";
 import { exportTree, importTree } from "./tree_transfer";
 
 const USAGE = `usage: velmo [serve] [options]     serve the app and its store (the default)
-       velmo import FILE [options]  replace the whole store tree with FILE (plain JSON export form)
+       velmo import FILE [--allow-empty] [options]
+                                    replace the whole store tree with FILE (plain JSON export form);
+                                    a FILE without months empties the store only with --allow-empty
        velmo export [options]       write the whole store tree to standard output
        velmo demo [options]         serve a throwaway copy seeded from examples/building.json
 options: ${Object.entries(SETTING_FLAGS).map(([flag, name]) => `${flag} (${name})`).join(", ")}
@@ -38,9 +40,14 @@ async function listen(app: FastifyInstance, settings: ServerSettings): Promise<s
   return new URL("/", address).href;
 }
 
+function printWarnings(app: FastifyInstance): void {
+  for (const warning of app.velmo.warnings) process.stderr.write(`velmo: warning: ${warning}\n`);
+}
+
 async function serve(args: string[]): Promise<void> {
   const settings = readSettings(process.env, args);
   const app = await createServer({ settings });
+  printWarnings(app);
   const url = await listen(app, settings);
   const code = app.velmo.adminCodeSource === "setting"
     ? "from VELMO_ADMIN_CODE"
@@ -66,6 +73,7 @@ async function demo(args: string[]): Promise<void> {
   if (settings.dataDir !== dataDir) throw new Error("the demo keeps its data in a folder of its own: leave out --data-dir");
   await importTree(settings, EXAMPLE_TREE, (line) => process.stderr.write(`${line}\n`));
   const app = await createServer({ settings });
+  printWarnings(app);
   const url = await listen(app, settings);
   process.stdout.write([
     `Korvane Velmo demo on ${url}`,
@@ -85,9 +93,10 @@ async function main(argv: string[]): Promise<void> {
     case "demo":
       return demo(rest);
     case "import": {
-      const [file, ...options] = rest;
+      const allowEmpty = rest.includes("--allow-empty");
+      const [file, ...options] = rest.filter((arg) => arg !== "--allow-empty");
       if (file === undefined || file.startsWith("--")) throw new Error("velmo import needs a FILE");
-      await importTree(readSettings(process.env, options), file, (line) => process.stderr.write(`${line}\n`));
+      await importTree(readSettings(process.env, options), file, (line) => process.stderr.write(`${line}\n`), { allowEmpty });
       process.stderr.write(`imported ${file}\n`);
       return;
     }

@@ -1,7 +1,7 @@
 // The server's own secrets, kept in one owner-only file of the data folder so that a restart
 // keeps sessions valid and a generated administrator code stays the same.
 import { randomBytes, randomInt } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const SECRETS_FILE_NAME = "secrets.json";
@@ -58,12 +58,28 @@ function readSecretsFile(file: string): SecretsFile | undefined {
   return { cookieKey, adminCode };
 }
 
-function writeSecretsFile(file: string, content: SecretsFile): void {
-  // Written aside and renamed, so a crash never leaves a half file that locks everyone out.
+/**
+ * Written aside and moved into place, so a crash never leaves a half file that locks everyone
+ * out. A first file is linked into place, which fails when another process was first: false then,
+ * and the caller reads the winner's, so every process of the folder uses one code.
+ */
+function writeSecretsFile(file: string, content: SecretsFile, replace: boolean): boolean {
   const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   writeFileSync(temporary, JSON.stringify(content, null, 2) + "\n", { mode: 0o600 });
   chmodSync(temporary, 0o600);
-  renameSync(temporary, file);
+  if (replace) {
+    renameSync(temporary, file);
+    return true;
+  }
+  try {
+    linkSync(temporary, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    unlinkSync(temporary);
+  }
 }
 
 /**
@@ -73,7 +89,16 @@ function writeSecretsFile(file: string, content: SecretsFile): void {
 export function loadSecrets(dataDir: string, adminCodeSetting: string | undefined): ServerSecrets {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE_NAME);
-  const stored = readSecretsFile(file) ?? {};
+  for (;;) {
+    const found = readSecretsFile(file);
+    const secrets = settle(file, found, adminCodeSetting);
+    if (secrets !== undefined) return secrets;
+  }
+}
+
+/** The secrets from what the file holds, written back when something had to be made; undefined when another process made the file first. */
+function settle(file: string, found: SecretsFile | undefined, adminCodeSetting: string | undefined): ServerSecrets | undefined {
+  const stored = found ?? {};
   const next: SecretsFile = { ...stored };
   let cookieKey = stored.cookieKey === undefined ? undefined : Buffer.from(stored.cookieKey, "base64url");
   if (cookieKey === undefined || cookieKey.length < 32) {
@@ -81,7 +106,9 @@ export function loadSecrets(dataDir: string, adminCodeSetting: string | undefine
     next.cookieKey = cookieKey.toString("base64url");
   }
   if (adminCodeSetting === undefined && next.adminCode === undefined) next.adminCode = generateAdminCode();
-  if (next.cookieKey !== stored.cookieKey || next.adminCode !== stored.adminCode) writeSecretsFile(file, next);
+  if (next.cookieKey !== stored.cookieKey || next.adminCode !== stored.adminCode) {
+    if (!writeSecretsFile(file, next, found !== undefined)) return undefined;
+  }
   return adminCodeSetting === undefined
     ? { adminCode: next.adminCode!, adminCodeSource: "generated", cookieKey, file }
     : { adminCode: adminCodeSetting, adminCodeSource: "setting", cookieKey, file };

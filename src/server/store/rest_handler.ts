@@ -3,7 +3,7 @@
 import { etagOf, etagOfPlain } from "./etag";
 import { asksForEventStream, readIfMatch, wantsEtag } from "./request_headers";
 import { isTrustedByAuth } from "./store_auth";
-import { NO_DATA, StoreInputError } from "./store_errors";
+import { NO_DATA, StoreFullError, StoreInputError } from "./store_errors";
 import { MAX_DEPTH, parseRequestPath } from "./store_path";
 import { decodeBodyText, parseBodyJson, readPatchBody, readTreeValue } from "./tree_body";
 import { writeTreeJson, type ReplyValue } from "./tree_json";
@@ -76,14 +76,15 @@ function readFormat(query: URLSearchParams): ReplyFormat {
 }
 
 /**
- * Answers one request. Refused input gets a 4xx reply and leaves the tree as it was; the promise
- * rejects only when the storage itself fails.
+ * Answers one request. Refused input gets a 4xx reply and leaves the tree as it was, a write the
+ * disk has no room for a 507; the promise rejects only when the storage itself fails otherwise.
  */
 export async function handleStoreRequest(store: TreeStore, request: StoreRequest, options: StoreOptions): Promise<StoreReply> {
   try {
     return await answer(store, request, options);
   } catch (error) {
     if (error instanceof StoreInputError) return errorReply(error.status, error.message);
+    if (error instanceof StoreFullError) return errorReply(507, error.message);
     throw error;
   }
 }

@@ -126,3 +126,25 @@ describe("SqliteTree", () => {
     await store.close();
   });
 });
+
+describe("SqliteTree and other connections", () => {
+  it("never waits on a lock another connection holds: the write fails at once, reads go on, later writes land", async () => {
+    const store = openSqliteTree(file);
+    await store.set(["kept"], 1);
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE; INSERT INTO leaves VALUES ('/other', '2')");
+    try {
+      const started = Date.now();
+      await expect(store.set(["blocked"], 3)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+      // A busy wait would have held the event loop for seconds.
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await store.get(["kept"])).toBe(1);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    await store.set(["after"], 4);
+    expect(text(await store.get([]))).toBe('{"after":4,"kept":1}');
+    await store.close();
+  });
+});

@@ -1,6 +1,8 @@
 // The store tree on SQLite: one row per leaf, keyed by its row key ("/01-Ocak/-Nabc/price"), so
 // any subtree is one range of the primary key. The only module that speaks SQL.
 import Database from "better-sqlite3";
+import { StoreFullError } from "./store_errors";
+import { damaged, openFailure, prepareOwnerOnlyFile, sqliteCode } from "./store_file";
 import { createPushIdMaker } from "./push_id";
 import { ReplyCache, type ReplyCacheLimits } from "./reply_cache";
 import { rowKey } from "./store_path";
@@ -10,6 +12,8 @@ export interface SqliteTreeOptions {
   cache?: ReplyCacheLimits;
   /** For tests: the push id source. */
   makePushId?: () => string;
+  /** For tests: a cap on the file's size in pages, past which SQLite refuses as on a full disk. */
+  maxPageCount?: number;
 }
 
 interface PendingWrite {
@@ -43,11 +47,7 @@ export class SqliteTree implements TreeStore {
   private closed = false;
 
   constructor(file: string, options: SqliteTreeOptions = {}) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec("CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID");
+    this.db = openCheckedDatabase(file, options.maxPageCount);
     this.selectLeaf = this.db.prepare("SELECT value FROM leaves WHERE path = ?").pluck();
     this.selectRange = this.db.prepare("SELECT path, value FROM leaves WHERE path >= ? AND path < ? ORDER BY path").raw();
     this.deleteLeaf = this.db.prepare("DELETE FROM leaves WHERE path = ?");
@@ -65,7 +65,7 @@ export class SqliteTree implements TreeStore {
         } catch (error) {
           // Some errors (a full disk) end the whole transaction: then no write of the batch landed.
           if (!this.db.inTransaction) throw error;
-          failures[i] = error ?? new Error("write failed");
+          failures[i] = writeFailure(error ?? new Error("write failed"));
         }
       });
       return failures;
@@ -256,7 +256,8 @@ export class SqliteTree implements TreeStore {
     try {
       failures = this.runBatch(batch);
     } catch (error) {
-      for (const write of batch) write.reject(error);
+      const failure = writeFailure(error);
+      for (const write of batch) write.reject(failure);
       return;
     } finally {
       for (const write of batch) for (const key of write.touched) this.cache.invalidate(key);
@@ -265,6 +266,73 @@ export class SqliteTree implements TreeStore {
   }
 }
 
+/** Opens (or makes) the store file and checks it; a file that cannot be served is refused by name. */
 export function openSqliteTree(file: string, options?: SqliteTreeOptions): SqliteTree {
+  prepareOwnerOnlyFile(file);
   return new SqliteTree(file, options);
+}
+
+function writeFailure(error: unknown): unknown {
+  return sqliteCode(error) === "SQLITE_FULL" ? new StoreFullError() : error;
+}
+
+/**
+ * Opens the file, checks it and sets it up. No connection ever waits on a lock: a busy wait runs
+ * on the event loop and would stall every request of the server.
+ */
+function openCheckedDatabase(file: string, maxPageCount: number | undefined): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma("busy_timeout = 0");
+    // Before anything is written: a damaged file must stay as it was found, for its recovery.
+    const problems = db.pragma("quick_check") as { quick_check: string }[];
+    if (problems.length !== 1 || problems[0]!.quick_check !== "ok") throw damaged(file, problems.map((row) => row.quick_check).join("; "));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    if (maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPageCount)}`);
+    db.exec("CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID");
+    return db;
+  } catch (error) {
+    try {
+      db?.close();
+    } catch {
+      // Closing a file that failed to open can fail too; the first error is the one to report.
+    }
+    throw openFailure(file, error);
+  }
+}
+
+/** A hold on a lock file; releasing it lets the next process in. */
+export interface FileLock {
+  release(): void;
+}
+
+/**
+ * Takes the exclusive lock of `file`, a small SQLite database of its own, or gives undefined at
+ * once when another connection holds it. SQLite's lock is a POSIX advisory lock, which the kernel
+ * drops when the process ends however it ends, so a killed server never blocks its restart; and
+ * SQLite keeps the locks of connections in one process apart too.
+ */
+export function takeFileLock(file: string): FileLock | undefined {
+  prepareOwnerOnlyFile(file);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma("busy_timeout = 0");
+    db.pragma("journal_mode = MEMORY");
+    // In exclusive locking mode the first write transaction's lock is kept until the connection closes.
+    db.pragma("locking_mode = EXCLUSIVE");
+    db.exec("BEGIN EXCLUSIVE; COMMIT");
+  } catch (error) {
+    db?.close();
+    if (sqliteCode(error)?.startsWith("SQLITE_BUSY")) return undefined;
+    throw openFailure(file, error);
+  }
+  const held = db;
+  return {
+    release: () => {
+      if (held.open) held.close();
+    },
+  };
 }

@@ -12,3 +12,11 @@ export class StoreInputError extends Error {
 /** The hosted service's wording for a body that is not one JSON value. */
 export const INVALID_JSON = "Invalid data; couldn't parse JSON object, array, or value.";
 export const NO_DATA = "No data supplied.";
+
+/** A write refused for want of room on the disk under the store: none of it was written. */
+export class StoreFullError extends Error {
+  constructor() {
+    super("Insufficient storage; the disk under the store is full, so nothing was written. Free some space and try again.");
+    this.name = "StoreFullError";
+  }
+}
