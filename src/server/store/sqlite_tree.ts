@@ -330,9 +330,15 @@ export function takeFileLock(file: string): FileLock | undefined {
     throw openFailure(file, error);
   }
   const held = db;
+  heldLocks.add(held);
   return {
     release: () => {
+      heldLocks.delete(held);
       if (held.open) held.close();
     },
   };
 }
+
+// A connection that nothing refers to is closed when it is collected, and its lock goes with it:
+// a lock lasts until it is released, whether or not its taker kept the handle.
+const heldLocks = new Set<Database.Database>();
