@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -18,6 +18,11 @@ describe("holdDataFolder", () => {
     expect(() => holdDataFolder(dir, { embeddedStore: true })).toThrow(`${dir} is in use by another process (pid ${process.pid})`);
     first.release();
     holdDataFolder(dir, { embeddedStore: true }).release();
+  });
+
+  it("names a lock file that is not one, and says to delete it rather than restore the store", () => {
+    writeFileSync(join(dir, "velmo.lock"), "not a lock\n".repeat(100));
+    expect(() => holdDataFolder(dir, { embeddedStore: true })).toThrow(`${join(dir, "velmo.lock")} is not the folder's lock file`);
   });
 });
 

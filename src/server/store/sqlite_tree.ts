@@ -327,6 +327,10 @@ export function takeFileLock(file: string): FileLock | undefined {
   } catch (error) {
     db?.close();
     if (sqliteCode(error)?.startsWith("SQLITE_BUSY")) return undefined;
+    if (sqliteCode(error) === "SQLITE_NOTADB") {
+      // Only the lock lives in this file; the advice for a damaged store (restore an export) would mislead.
+      throw new Error(`${file} is not the folder's lock file (not an SQLite database): when no velmo process uses this folder, delete it and start again`);
+    }
     throw openFailure(file, error);
   }
   const held = db;
