@@ -18,6 +18,12 @@ class BrowserHistory implements HistoryPort {
     if (this.pending !== undefined) throw new Error("replaceState while a move is under way");
     this.entries[this.index] = state;
   }
+  state() {
+    return this.entries[this.index];
+  }
+  length() {
+    return this.entries.length;
+  }
   go(delta: number) {
     this.goes.push(delta);
     this.pending = (this.pending ?? this.index) + delta;
@@ -47,8 +53,17 @@ class BrowserHistory implements HistoryPort {
   }
 }
 
-function setUp(initial: number[]) {
+/** The entries an earlier run of the app left in the tab, the reload made on the last of them. */
+function earlierRun(pages: number): EntryState[] {
+  return Array.from({ length: pages }, (_, depth) => ({ velmoRun: "earlier", depth, page: 100 + depth }));
+}
+
+function setUp(initial: number[], earlier: EntryState[] = []) {
   const history = new BrowserHistory();
+  if (earlier.length > 0) {
+    history.entries = [null, ...earlier];
+    history.index = earlier.length;
+  }
   let stack = [...initial];
   const backs: number[] = [];
   const mirror = new HistoryMirror(history, () => stack, (depth) => {
@@ -136,5 +151,48 @@ describe("HistoryMirror", () => {
     mirror.handlePopState({ velmoRun: "other", depth: 0, page: 1 });
     expect(backs).toEqual([]);
     expect(stack()).toEqual([1, 2]);
+  });
+
+  describe("after a reload", () => {
+    const reloads = [
+      { name: "on a page above the earlier run's first walks back to it", earlier: 4, goes: [-3] },
+      { name: "on the earlier run's first page starts where it is", earlier: 1, goes: [] },
+    ];
+    it.each(reloads)("$name; the first back press then leaves", ({ earlier, goes }) => {
+      const { history, backs, settle } = setUp([1, 2], earlierRun(earlier));
+      settle();
+      expect(history.goes).toEqual(goes);
+      // One entry, the app's first, stands for the start-up stack's top page; none is left behind.
+      expect(history.index).toBe(1);
+      expect(history.entries[1]).toMatchObject({ depth: 0, page: 2 });
+      history.press(-1);
+      settle();
+      expect(history.left).toBe(true);
+      expect(backs).toEqual([]);
+    });
+
+    it("maps its entries onto the pages above the start-up stack", () => {
+      const { history, change, backs, stack, settle } = setUp([1, 2], earlierRun(3));
+      // Pushed while the walk is under way: held until it lands.
+      change([1, 2, 3]);
+      settle();
+      expect(history.pages()).toEqual([2, 3]);
+      expect(history.entries).toHaveLength(3);
+      change([1, 2, 3, 4]);
+      history.press(-1);
+      settle();
+      expect(backs).toEqual([2]);
+      expect(stack()).toEqual([1, 2, 3]);
+      history.press(-1);
+      settle();
+      expect(stack()).toEqual([1, 2]);
+      expect(history.pages()).toEqual([2]);
+    });
+
+    it("ignores a depth the tab's history cannot hold", () => {
+      const { history } = setUp([1, 2], [{ velmoRun: "earlier", depth: 9, page: 1 }]);
+      expect(history.goes).toEqual([]);
+      expect(history.pages()).toEqual([2]);
+    });
   });
 });

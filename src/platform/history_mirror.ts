@@ -7,12 +7,23 @@
 // its entries stands for, and when the stack has changed below the current entry it first goes
 // back to the deepest entry still right, waits for that move to land, and then replaces and
 // pushes from there. Until the move lands no other change is made to the history.
+//
+// A reload keeps the tab's history: the entries of the run before it are still there, behind
+// the entry the new run starts on, and each would be a back press that changes nothing. So a
+// run that starts on an entry of an earlier run first walks back over that run's entries to its
+// first one and starts there; the browser drops the entries ahead of it at the next push. That
+// first entry then stands for the whole start-up stack (its top page), so that the first back
+// press leaves the app, as the login page of the new run is where the user stands.
 
 /** The part of `window.history` the mirror uses; the state travels with each entry. */
 export interface HistoryPort {
   pushState(state: EntryState): void;
   replaceState(state: EntryState): void;
   go(delta: number): void;
+  /** The state of the current entry. */
+  state(): unknown;
+  /** The number of entries in the session history. */
+  length(): number;
 }
 
 export interface EntryState {
@@ -28,32 +39,64 @@ export class HistoryMirror {
   // of the current one (left behind by a back move) are dead: landing on one moves back again.
   private entries: number[] = [];
   private moving = false;
+  // Walking back over an earlier run's entries before the first entry is set up.
+  private walking = false;
+  // How many pages at the bottom of the stack lie under the page of the first entry and have no
+  // entry of their own: 0 on a fresh start; after a reload, all of the start-up stack but its top.
+  private base = 0;
   private readonly run = Math.random().toString(36).slice(2);
 
   /**
    * @param stack the page ids of the stack, bottom first, as they are now
-   * @param onBack the user moved back in history to the entry at `depth`: the stack must shrink
-   *               to its first `depth + 1` pages
+   * @param onBack the user moved back in history to the entry of the page at `top` in the stack:
+   *               the stack must shrink to its first `top + 1` pages
    */
   constructor(
     private readonly port: HistoryPort,
     private readonly stack: () => readonly number[],
-    private readonly onBack: (depth: number) => void,
+    private readonly onBack: (top: number) => void,
   ) {}
 
-  /** The entry the app was opened on becomes the first page's; one entry is pushed per page above. */
+  /**
+   * The entry the app was opened on becomes the first page's; one entry is pushed per page above.
+   * Opened on an entry of an earlier run (a reload), it first goes back to that run's first entry.
+   */
   start(): void {
     const ids = this.stack();
     if (ids.length === 0) return;
-    this.port.replaceState(this.stateFor(0, ids[0]!));
-    this.entries = [ids[0]!];
+    const earlier = this.earlierDepth(this.port.state());
+    if (earlier === undefined) {
+      this.setUp();
+      return;
+    }
+    this.base = ids.length - 1;
+    // A depth the history cannot hold was not written by a run in this tab: start where we are.
+    if (earlier === 0 || earlier >= this.port.length()) {
+      this.setUp();
+      return;
+    }
+    this.walking = true;
+    this.moving = true;
+    this.port.go(-earlier);
+  }
+
+  private setUp(): void {
+    const ids = this.stack();
+    if (ids.length === 0) return;
+    this.base = Math.min(this.base, ids.length - 1);
+    this.port.replaceState(this.stateFor(0, ids[this.base]!));
+    this.entries = [ids[this.base]!];
     this.sync();
   }
 
   /** Brings the history in line with the stack after the app changed the stack. */
   sync(): void {
     if (this.moving) return;
-    const ids = this.stack();
+    const all = this.stack();
+    if (all.length === 0) return;
+    // The stack fell below the page of the first entry: that entry takes the new top page.
+    if (this.base > all.length - 1) this.base = all.length - 1;
+    const ids = all.slice(this.base);
     const entries = this.entries;
     let kept = 0;
     while (kept < ids.length && kept < entries.length && ids[kept] === entries[kept]) kept += 1;
@@ -85,6 +128,13 @@ export class HistoryMirror {
 
   /** To be called with the state of every popstate event. */
   handlePopState(state: unknown): void {
+    if (this.walking) {
+      // The walk over the earlier run's entries has landed; whatever entry it reached is ours now.
+      this.walking = false;
+      this.moving = false;
+      this.setUp();
+      return;
+    }
     if (!this.isOwn(state)) return;
     const depth = state.depth;
     if (this.moving) {
@@ -102,11 +152,19 @@ export class HistoryMirror {
     if (depth < current) {
       // The system back action (or a jump back through the browser's history list).
       this.entries = this.entries.slice(0, depth + 1);
-      this.onBack(depth);
+      this.onBack(depth + this.base);
     } else if (depth > current) {
       // Forward onto an entry whose page was closed: there is nothing to show there.
       this.moveBack(depth - current);
     }
+  }
+
+  /** The depth of an entry that an earlier run of this app wrote, else undefined. */
+  private earlierDepth(state: unknown): number | undefined {
+    if (typeof state !== "object" || state === null) return undefined;
+    const { velmoRun, depth } = state as Partial<EntryState>;
+    if (typeof velmoRun !== "string" || velmoRun === this.run) return undefined;
+    return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
   }
 
   private isOwn(state: unknown): state is EntryState {
