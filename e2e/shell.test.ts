@@ -66,6 +66,21 @@ describe("the back action after a reload", () => {
     await page.context().close();
   });
 
+  it("stays in the app at reloads made while it is still starting, and leaves it by its login pages alone", async () => {
+    const page = await openApp(browser, system);
+    for (let i = 0; i < 3; i++) await page.reload();
+    await field(page).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.url()).toBe(system.url);
+    // A reload that came before the app had started leaves a fresh start: its two login pages.
+    for (let presses = 0; presses < 2 && page.url() !== "about:blank"; presses++) {
+      await page.goBack();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(page.url()).toBe("about:blank");
+    await page.context().close();
+  });
+
   it("walks back from the home page of the new run to its login page, and out at the next press", async () => {
     const page = await openApp(browser, system);
     await signIn(page, GUEST_NAME);

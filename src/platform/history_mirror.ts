@@ -9,11 +9,16 @@
 // pushes from there. Until the move lands no other change is made to the history.
 //
 // A reload keeps the tab's history: the entries of the run before it are still there, behind
-// the entry the new run starts on, and each would be a back press that changes nothing. So a
-// run that starts on an entry of an earlier run first walks back over that run's entries to its
-// first one and starts there; the browser drops the entries ahead of it at the next push. That
-// first entry then stands for the whole start-up stack (its top page), so that the first back
-// press leaves the app, as the login page of the new run is where the user stands.
+// the entry the new run starts on, and each would be a back press that changes nothing. Nothing
+// of the new run stands on them, so landing on one (the user pressed back past the run's first
+// entry) goes on back, one entry at a time, until the browser leaves the app or lands on an entry
+// of this run. Each entry stepped over is made this run's first entry before the step, so that if
+// there is nowhere further back to go the history still agrees with the stack. Going back by one
+// entry at a time rather than by a distance read from an old entry keeps a stale or racing entry
+// from sending the user further back than the page before the app.
+// A run that starts on an earlier run's entry (a reload) also lets its first entry stand for the
+// whole start-up stack (its top page): the login page of the new run is where the user stands,
+// so the first back press leaves the app.
 
 /** The part of `window.history` the mirror uses; the state travels with each entry. */
 export interface HistoryPort {
@@ -22,8 +27,6 @@ export interface HistoryPort {
   go(delta: number): void;
   /** The state of the current entry. */
   state(): unknown;
-  /** The number of entries in the session history. */
-  length(): number;
 }
 
 export interface EntryState {
@@ -39,8 +42,6 @@ export class HistoryMirror {
   // of the current one (left behind by a back move) are dead: landing on one moves back again.
   private entries: number[] = [];
   private moving = false;
-  // Walking back over an earlier run's entries before the first entry is set up.
-  private walking = false;
   // How many pages at the bottom of the stack lie under the page of the first entry and have no
   // entry of their own: 0 on a fresh start; after a reload, all of the start-up stack but its top.
   private base = 0;
@@ -59,31 +60,12 @@ export class HistoryMirror {
 
   /**
    * The entry the app was opened on becomes the first page's; one entry is pushed per page above.
-   * Opened on an entry of an earlier run (a reload), it first goes back to that run's first entry.
+   * Opened on an entry of an earlier run (a reload), that entry stands for the top start-up page.
    */
   start(): void {
     const ids = this.stack();
     if (ids.length === 0) return;
-    const earlier = this.earlierDepth(this.port.state());
-    if (earlier === undefined) {
-      this.setUp();
-      return;
-    }
-    this.base = ids.length - 1;
-    // A depth the history cannot hold was not written by a run in this tab: start where we are.
-    if (earlier === 0 || earlier >= this.port.length()) {
-      this.setUp();
-      return;
-    }
-    this.walking = true;
-    this.moving = true;
-    this.port.go(-earlier);
-  }
-
-  private setUp(): void {
-    const ids = this.stack();
-    if (ids.length === 0) return;
-    this.base = Math.min(this.base, ids.length - 1);
+    if (this.isEarlier(this.port.state())) this.base = ids.length - 1;
     this.port.replaceState(this.stateFor(0, ids[this.base]!));
     this.entries = [ids[this.base]!];
     this.sync();
@@ -128,11 +110,8 @@ export class HistoryMirror {
 
   /** To be called with the state of every popstate event. */
   handlePopState(state: unknown): void {
-    if (this.walking) {
-      // The walk over the earlier run's entries has landed; whatever entry it reached is ours now.
-      this.walking = false;
-      this.moving = false;
-      this.setUp();
+    if (!this.moving && this.isEarlier(state)) {
+      this.stepOverEarlier();
       return;
     }
     if (!this.isOwn(state)) return;
@@ -159,12 +138,24 @@ export class HistoryMirror {
     }
   }
 
-  /** The depth of an entry that an earlier run of this app wrote, else undefined. */
-  private earlierDepth(state: unknown): number | undefined {
-    if (typeof state !== "object" || state === null) return undefined;
+  // On an entry of an earlier run: the stack falls to the run's first entry's page (a jump back
+  // through the browser's history list may pass several of this run's entries at once), this
+  // entry becomes that page's, and the walk goes on back.
+  private stepOverEarlier(): void {
+    if (this.entries.length === 0) return;
+    if (this.entries.length > 1) {
+      this.entries = this.entries.slice(0, 1);
+      this.onBack(this.base);
+    }
+    this.port.replaceState(this.stateFor(0, this.entries[0]!));
+    this.port.go(-1);
+  }
+
+  /** An entry that an earlier run of this app wrote in this tab. */
+  private isEarlier(state: unknown): boolean {
+    if (typeof state !== "object" || state === null) return false;
     const { velmoRun, depth } = state as Partial<EntryState>;
-    if (typeof velmoRun !== "string" || velmoRun === this.run) return undefined;
-    return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : undefined;
+    return typeof velmoRun === "string" && velmoRun !== this.run && typeof depth === "number";
   }
 
   private isOwn(state: unknown): state is EntryState {

@@ -70,7 +70,6 @@ class PageStack {
       replaceState: (state) => history.replaceState(state, ""),
       go: (delta) => history.go(delta),
       state: () => history.state as unknown,
-      length: () => history.length,
     };
     const mirror = new HistoryMirror(port, () => this.pages.map((entry) => entry.handle.id), (top) => {
       this.setPages(this.pages.slice(0, top + 1));
