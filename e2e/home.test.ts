@@ -182,4 +182,66 @@ describe("the tab bar", () => {
     expect(await p.getByText("AYLIK VELMO LİSTESİ").count()).toBe(0);
     expect(await tabColours(p)).toEqual([RED, GREY]);
   });
+
+  it("slides the incoming page in and the outgoing one out together, and does not slide at a tap on the tab shown", async () => {
+    const { p } = await signedIn(GUEST_NAME, TREE);
+    await p.getByText("HOSGELDİNİZ").waitFor();
+    const width = p.viewportSize()!.width;
+
+    // The frames from the one that first holds the incoming page.
+    const toMonths = (await slideOf(p, "Add")).filter((frame) => frame.some((slot) => slot.tab === 1));
+    const incoming = toMonths.map((frame) => frame.find((slot) => slot.tab === 1)!.x);
+    // From the right edge into place, over several frames, never moving back.
+    const between = incoming.filter((x) => x > 0 && x < width);
+    expect(new Set(between).size).toBeGreaterThanOrEqual(3);
+    expect(incoming).toEqual([...incoming].sort((a, b) => b - a));
+    expect(incoming.at(-1)).toBe(0);
+    // The outgoing page moves with it, a page's width to its left, and is gone at the end.
+    for (const frame of toMonths) {
+      const outgoing = frame.find((slot) => slot.tab === 0);
+      if (outgoing !== undefined) expect(Math.abs(outgoing.x - (frame.find((slot) => slot.tab === 1)!.x - width))).toBeLessThan(1);
+    }
+    expect(toMonths.at(-1)!.map((slot) => slot.tab)).toEqual([1]);
+    expect(await p.getByText("HOSGELDİNİZ").count()).toBe(0);
+
+    const again = await slideOf(p, "Add");
+    expect(new Set(again.flat().map((slot) => `${slot.tab}@${slot.x}`))).toEqual(new Set(["1@0"]));
+
+    // Back to the dashboard: it comes in from the left.
+    const toDashboard = (await slideOf(p, "Home")).filter((frame) => frame.some((slot) => slot.tab === 0));
+    const back = toDashboard.map((frame) => frame.find((slot) => slot.tab === 0)!.x);
+    expect(back.filter((x) => x < 0 && x > -width).length).toBeGreaterThanOrEqual(3);
+    expect(back).toEqual([...back].sort((a, b) => a - b));
+    expect(toDashboard.at(-1)!).toEqual([{ tab: 0, x: 0 }]);
+  });
 });
+
+interface TabSlot { tab: number; x: number }
+
+/**
+ * Taps the tab and records, every frame until the page area has stood still for a moment, where
+ * each page of the area lies (its left edge); frames from the tap on.
+ */
+async function slideOf(p: Page, tab: string): Promise<TabSlot[][]> {
+  await p.evaluate(() => {
+    const store = window as unknown as { slideFrames: TabSlot[][]; slideDone: boolean };
+    store.slideFrames = [];
+    store.slideDone = false;
+    let still = 0;
+    const frame = () => {
+      const slots = [...document.querySelectorAll<HTMLElement>("[data-tab]")].map((slot) => ({
+        tab: Number(slot.dataset.tab),
+        x: Math.round(slot.getBoundingClientRect().left * 10) / 10,
+      }));
+      const last = store.slideFrames.at(-1);
+      store.slideFrames.push(slots);
+      still = last !== undefined && JSON.stringify(last) === JSON.stringify(slots) ? still + 1 : 0;
+      if (still >= 20) store.slideDone = true;
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await p.getByRole("tab", { name: tab }).click();
+  await p.waitForFunction(() => (window as unknown as { slideDone: boolean }).slideDone, undefined, { timeout: 15000 });
+  return await p.evaluate(() => (window as unknown as { slideFrames: TabSlot[][] }).slideFrames);
+}

@@ -121,3 +121,56 @@ describe("sign-in", () => {
     await page.context().close();
   });
 });
+
+describe("while the server weighs a sign-in", () => {
+  /** Holds every sign-in request until `release` is called; returns the release. */
+  async function holdSignIns(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await page.route((url) => url.pathname === "/session", async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  async function isWorking(page: Page): Promise<boolean> {
+    return (await button(page).isDisabled()) && (await button(page).getByRole("progressbar").count()) === 1;
+  }
+
+  it("shows the button working from the press to the answer, and a second press sends nothing", async () => {
+    const page = await openApp(browser, system);
+    const signIns = watchSignIns(page);
+    const release = await holdSignIns(page);
+    await signIn(page, GUEST_NAME);
+    await expect.poll(() => isWorking(page)).toBe(true);
+    await button(page).click({ force: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(signIns).toHaveLength(1);
+    await expectStillOnLogin(page);
+
+    release();
+    await welcome(page).waitFor();
+    expect(signIns).toHaveLength(1);
+    // The login page beneath takes presses again.
+    await page.goBack();
+    await field(page).waitFor();
+    expect(await isWorking(page)).toBe(false);
+    expect(await button(page).isEnabled()).toBe(true);
+    await page.context().close();
+  });
+
+  it("takes presses again once a slow refusal has come, with its message beneath the field", async () => {
+    const page = await openApp(browser, system);
+    const release = await holdSignIns(page);
+    await signIn(page, "wrong");
+    await expect.poll(() => isWorking(page)).toBe(true);
+    expect(await page.getByText("yanlış kullanici adi girişi").count()).toBe(0);
+    release();
+    await page.getByText("yanlış kullanici adi girişi").waitFor();
+    expect(await isWorking(page)).toBe(false);
+    await signIn(page, GUEST_NAME);
+    await welcome(page).waitFor();
+    await page.context().close();
+  });
+});

@@ -182,4 +182,81 @@ describe("the months tab", () => {
     await last.waitFor();
     expect((await builtOnce())["/db/39-Ay 39.json"]).toBe(3);
   });
+
+  it("gives a month whose name wraps the height its text needs, and still builds only the rows near the view", async () => {
+    // Names that wrap at their blanks, and one with no place to wrap at all.
+    const long = "Uzun açıklamalı ve boşluklu bir ay adı, iki satıra sığmayan";
+    const unbroken = "Uzunuzunuzunaçıklamalıboşluksuzayadı";
+    const name = (i: number) => (i % 3 === 1 ? long : i % 5 === 3 ? unbroken : `Ay ${i}`);
+    const tree = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [
+        `${String(i).padStart(2, "0")}-${name(i)}`,
+        { "-x": { price: 12345678.900000101, title: "t" }, "-y": { price: -98765432.10000001, title: "u" } },
+      ]),
+    );
+    const { sys, p } = await monthsTab(tree);
+    const list = p.getByRole("list");
+    await allLoaded(p);
+    expect(await list.evaluate(textsOutsideTheirRows)).toEqual([]);
+    expect(await rows(p).count()).toBeLessThan(30);
+    const firstMonthReads = () => reads(sys).filter((url) => url === "/db/00-Ay 0.json").length;
+    expect(firstMonthReads()).toBe(3);
+
+    const last = p.getByText("Ay 29", { exact: true });
+    for (let i = 0; i < 40 && (await last.count()) === 0; i++) {
+      await list.evaluate((element) => element.scrollBy(0, 300));
+      await sleep(100);
+    }
+    await last.waitFor();
+    // At the very end the last row closes the list: the heights held for the rows not built add up.
+    let offset = -1;
+    for (let i = 0; i < 20; i++) {
+      await allLoaded(p);
+      const now = await list.evaluate((element) => (element.scrollTo(0, element.scrollHeight), element.scrollTop));
+      if (now === offset) break;
+      offset = now;
+      await sleep(100);
+    }
+    expect(await list.evaluate(textsOutsideTheirRows)).toEqual([]);
+    const gap = await list.evaluate((element) => {
+      const items = element.querySelectorAll('[role="listitem"]');
+      return element.getBoundingClientRect().bottom - items[items.length - 1]!.getBoundingClientRect().bottom;
+    });
+    expect(Math.abs(gap)).toBeLessThan(1);
+    expect(await p.getByText("Ay 0", { exact: true }).count()).toBe(0);
+
+    // Back at the top the first row is made anew and reads again.
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await p.getByText("Ay 0", { exact: true }).waitFor();
+    await allLoaded(p);
+    expect(firstMonthReads()).toBe(6);
+    expect(await list.evaluate(textsOutsideTheirRows)).toEqual([]);
+  });
 });
+
+// Runs in the page: every text of a built row that is drawn outside its row's button, every row
+// that begins above the end of the row before it, and every row wider than the list.
+function textsOutsideTheirRows(list: Element): string[] {
+  const faults: string[] = [];
+  const listBox = list.getBoundingClientRect();
+  let endOfLast = -Infinity;
+  for (const item of list.querySelectorAll<HTMLElement>('[role="listitem"]')) {
+    const name = `row ${item.dataset.index}`;
+    const itemBox = item.getBoundingClientRect();
+    if (itemBox.top < endOfLast - 0.5) faults.push(`${name} begins above the end of the row before it`);
+    endOfLast = itemBox.bottom;
+    const row = item.querySelector("button")!.getBoundingClientRect();
+    if (row.left < listBox.left - 0.5 || row.right > listBox.right + 0.5) faults.push(`${name} is wider than the list`);
+    const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if ((node.textContent ?? "").trim() === "") continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const box of range.getClientRects()) {
+        const outside = box.left < row.left - 0.5 || box.right > row.right + 0.5 || box.top < row.top - 0.5 || box.bottom > row.bottom + 0.5;
+        if (outside) faults.push(`${JSON.stringify(node.textContent)} of ${name} lies outside it`);
+      }
+    }
+  }
+  return faults;
+}

@@ -7,12 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { ADMIN_CODE, GUEST_NAME, launchBrowser, openApp, signIn, startSystem, type TestSystem } from "./harness";
+import { MONTH, monthHeading, openMonth } from "./month_steps";
 
 let browser: Browser;
 let system: TestSystem;
 
 beforeAll(async () => {
-  [browser, system] = await Promise.all([launchBrowser(), startSystem()]);
+  [browser, system] = await Promise.all([launchBrowser(), startSystem({ tree: { [MONTH]: { "-a1": { price: 150, title: "Aidat" } } } })]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -47,6 +48,50 @@ describe("the page stack and the back action", () => {
     expect(await page.getByRole("textbox").count()).toBe(1);
 
     // A back action on the first page leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await page.context().close();
+  });
+});
+
+describe("the back action after a reload", () => {
+  it("leaves the app at the first back press after a reload on a month page", async () => {
+    const page = await openApp(browser, system);
+    await openMonth(page, GUEST_NAME);
+    await page.reload();
+    await field(page).waitFor();
+    expect(await monthHeading(page).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await page.context().close();
+  });
+
+  it("stays in the app at reloads made while it is still starting, and leaves it by its login pages alone", async () => {
+    const page = await openApp(browser, system);
+    for (let i = 0; i < 3; i++) await page.reload();
+    await field(page).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.url()).toBe(system.url);
+    // A reload that came before the app had started leaves a fresh start: its two login pages.
+    for (let presses = 0; presses < 2 && page.url() !== "about:blank"; presses++) {
+      await page.goBack();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(page.url()).toBe("about:blank");
+    await page.context().close();
+  });
+
+  it("walks back from the home page of the new run to its login page, and out at the next press", async () => {
+    const page = await openApp(browser, system);
+    await signIn(page, GUEST_NAME);
+    await homeTab(page).waitFor();
+    await page.reload();
+    await signIn(page, ADMIN_CODE);
+    await homeTab(page).waitFor();
+    await page.goBack();
+    await field(page).waitFor();
+    expect(await field(page).inputValue()).toBe(ADMIN_CODE);
+    expect(await homeTab(page).count()).toBe(0);
     await page.goBack();
     await expect.poll(() => page.url()).toBe("about:blank");
     await page.context().close();

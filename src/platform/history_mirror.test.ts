@@ -18,6 +18,9 @@ class BrowserHistory implements HistoryPort {
     if (this.pending !== undefined) throw new Error("replaceState while a move is under way");
     this.entries[this.index] = state;
   }
+  state() {
+    return this.entries[this.index];
+  }
   go(delta: number) {
     this.goes.push(delta);
     this.pending = (this.pending ?? this.index) + delta;
@@ -32,7 +35,9 @@ class BrowserHistory implements HistoryPort {
     const target = this.pending;
     if (target === undefined) return;
     this.pending = undefined;
-    if (target < 1) {
+    // Nothing before the tab's first entry: the browser does not move.
+    if (target < 0) return;
+    if (target < this.firstOfApp) {
       this.index = Math.max(0, target);
       this.left = true;
       return;
@@ -41,14 +46,25 @@ class BrowserHistory implements HistoryPort {
     this.onPopState(this.entries[target]);
   }
   left = false;
+  /** Index of the first entry that belongs to the app's document. */
+  firstOfApp = 1;
   /** Page ids of the app's entries up to the current one. */
   pages() {
     return this.entries.slice(1, this.index + 1).map((entry) => entry?.page);
   }
 }
 
-function setUp(initial: number[]) {
+/** The entries an earlier run of the app left in the tab, the reload made on the last of them. */
+function earlierRun(pages: number): EntryState[] {
+  return Array.from({ length: pages }, (_, depth) => ({ velmoRun: "earlier", depth, page: 100 + depth }));
+}
+
+function setUp(initial: number[], earlier: EntryState[] = []) {
   const history = new BrowserHistory();
+  if (earlier.length > 0) {
+    history.entries = [null, ...earlier];
+    history.index = earlier.length;
+  }
   let stack = [...initial];
   const backs: number[] = [];
   const mirror = new HistoryMirror(history, () => stack, (depth) => {
@@ -130,11 +146,81 @@ describe("HistoryMirror", () => {
     expect(history.left).toBe(true);
   });
 
-  it("ignores entries of other runs and scripts", () => {
-    const { mirror, backs, stack } = setUp([1, 2]);
+  it("ignores entries of other scripts", () => {
+    const { history, mirror, backs, stack } = setUp([1, 2]);
     mirror.handlePopState(null);
-    mirror.handlePopState({ velmoRun: "other", depth: 0, page: 1 });
+    mirror.handlePopState({ page: 1 });
     expect(backs).toEqual([]);
     expect(stack()).toEqual([1, 2]);
+    expect(history.goes).toEqual([]);
+  });
+
+  describe("after a reload", () => {
+    it("lets its first entry stand for the top start-up page, so the first back press leaves", () => {
+      const { history, backs, settle } = setUp([1, 2], earlierRun(4));
+      expect(history.entries[4]).toMatchObject({ depth: 0, page: 2 });
+      expect(history.goes).toEqual([]);
+      history.press(-1);
+      settle();
+      // Back over the earlier run's entries one at a time, each made this run's on the way.
+      expect(history.goes).toEqual([-1, -1, -1]);
+      expect(history.left).toBe(true);
+      expect(backs).toEqual([]);
+      expect(history.entries.slice(1).map((entry) => entry?.page)).toEqual([2, 2, 2, 2]);
+    });
+
+    it("maps its entries onto the pages above the start-up stack", () => {
+      const { history, change, backs, stack, settle } = setUp([1, 2], earlierRun(3));
+      change([1, 2, 3]);
+      change([1, 2, 3, 4]);
+      expect(history.pages().slice(-3)).toEqual([2, 3, 4]);
+      history.press(-1);
+      settle();
+      expect(backs).toEqual([2]);
+      expect(stack()).toEqual([1, 2, 3]);
+      history.press(-1);
+      settle();
+      expect(stack()).toEqual([1, 2]);
+      history.press(-1);
+      settle();
+      expect(history.left).toBe(true);
+    });
+
+    it("shrinks the stack to its start when a jump back lands before its first entry", () => {
+      const { history, change, stack, settle } = setUp([1, 2], earlierRun(2));
+      change([1, 2, 3, 4]);
+      settle();
+      history.press(-3);
+      settle();
+      expect(stack()).toEqual([1, 2]);
+      expect(history.left).toBe(true);
+    });
+
+    it("stays on the app's first page where there is nothing further back", () => {
+      const { history, stack, settle } = setUp([1, 2], earlierRun(2));
+      // A tab opened on the app: the earlier run's first entry is the tab's first.
+      history.entries = history.entries.slice(1);
+      history.index -= 1;
+      history.firstOfApp = 0;
+      history.press(-1);
+      settle();
+      expect(history.left).toBe(false);
+      // The step back from there goes nowhere; that entry is now the first page's.
+      expect(history.entries[0]).toMatchObject({ depth: 0, page: 2 });
+      expect(stack()).toEqual([1, 2]);
+    });
+
+    it("moves back onto its first entry from a forward press onto an earlier run's entry", () => {
+      const history0 = earlierRun(3);
+      const { history, stack, settle, backs } = setUp([1, 2], history0);
+      // Reloaded on the earlier run's second entry: its third lies ahead.
+      history.index = 2;
+      history.entries[2] = history.entries[3]!;
+      history.press(1);
+      settle();
+      expect(history.index).toBe(3);
+      expect(history.state()).toMatchObject({ depth: 0, page: 2 });
+      expect([stack(), backs]).toEqual([[1, 2], []]);
+    });
   });
 });

@@ -7,12 +7,26 @@
 // its entries stands for, and when the stack has changed below the current entry it first goes
 // back to the deepest entry still right, waits for that move to land, and then replaces and
 // pushes from there. Until the move lands no other change is made to the history.
+//
+// A reload keeps the tab's history: the entries of the run before it are still there, behind
+// the entry the new run starts on, and each would be a back press that changes nothing. Nothing
+// of the new run stands on them, so landing on one (the user pressed back past the run's first
+// entry) goes on back, one entry at a time, until the browser leaves the app or lands on an entry
+// of this run. Each entry stepped over is made this run's first entry before the step, so that if
+// there is nowhere further back to go the history still agrees with the stack. Going back by one
+// entry at a time rather than by a distance read from an old entry keeps a stale or racing entry
+// from sending the user further back than the page before the app.
+// A run that starts on an earlier run's entry (a reload) also lets its first entry stand for the
+// whole start-up stack (its top page): the login page of the new run is where the user stands,
+// so the first back press leaves the app.
 
 /** The part of `window.history` the mirror uses; the state travels with each entry. */
 export interface HistoryPort {
   pushState(state: EntryState): void;
   replaceState(state: EntryState): void;
   go(delta: number): void;
+  /** The state of the current entry. */
+  state(): unknown;
 }
 
 export interface EntryState {
@@ -28,32 +42,43 @@ export class HistoryMirror {
   // of the current one (left behind by a back move) are dead: landing on one moves back again.
   private entries: number[] = [];
   private moving = false;
+  // How many pages at the bottom of the stack lie under the page of the first entry and have no
+  // entry of their own: 0 on a fresh start; after a reload, all of the start-up stack but its top.
+  private base = 0;
   private readonly run = Math.random().toString(36).slice(2);
 
   /**
    * @param stack the page ids of the stack, bottom first, as they are now
-   * @param onBack the user moved back in history to the entry at `depth`: the stack must shrink
-   *               to its first `depth + 1` pages
+   * @param onBack the user moved back in history to the entry of the page at `top` in the stack:
+   *               the stack must shrink to its first `top + 1` pages
    */
   constructor(
     private readonly port: HistoryPort,
     private readonly stack: () => readonly number[],
-    private readonly onBack: (depth: number) => void,
+    private readonly onBack: (top: number) => void,
   ) {}
 
-  /** The entry the app was opened on becomes the first page's; one entry is pushed per page above. */
+  /**
+   * The entry the app was opened on becomes the first page's; one entry is pushed per page above.
+   * Opened on an entry of an earlier run (a reload), that entry stands for the top start-up page.
+   */
   start(): void {
     const ids = this.stack();
     if (ids.length === 0) return;
-    this.port.replaceState(this.stateFor(0, ids[0]!));
-    this.entries = [ids[0]!];
+    if (this.isEarlier(this.port.state())) this.base = ids.length - 1;
+    this.port.replaceState(this.stateFor(0, ids[this.base]!));
+    this.entries = [ids[this.base]!];
     this.sync();
   }
 
   /** Brings the history in line with the stack after the app changed the stack. */
   sync(): void {
     if (this.moving) return;
-    const ids = this.stack();
+    const all = this.stack();
+    if (all.length === 0) return;
+    // The stack fell below the page of the first entry: that entry takes the new top page.
+    if (this.base > all.length - 1) this.base = all.length - 1;
+    const ids = all.slice(this.base);
     const entries = this.entries;
     let kept = 0;
     while (kept < ids.length && kept < entries.length && ids[kept] === entries[kept]) kept += 1;
@@ -85,6 +110,10 @@ export class HistoryMirror {
 
   /** To be called with the state of every popstate event. */
   handlePopState(state: unknown): void {
+    if (!this.moving && this.isEarlier(state)) {
+      this.stepOverEarlier();
+      return;
+    }
     if (!this.isOwn(state)) return;
     const depth = state.depth;
     if (this.moving) {
@@ -102,11 +131,31 @@ export class HistoryMirror {
     if (depth < current) {
       // The system back action (or a jump back through the browser's history list).
       this.entries = this.entries.slice(0, depth + 1);
-      this.onBack(depth);
+      this.onBack(depth + this.base);
     } else if (depth > current) {
       // Forward onto an entry whose page was closed: there is nothing to show there.
       this.moveBack(depth - current);
     }
+  }
+
+  // On an entry of an earlier run: the stack falls to the run's first entry's page (a jump back
+  // through the browser's history list may pass several of this run's entries at once), this
+  // entry becomes that page's, and the walk goes on back.
+  private stepOverEarlier(): void {
+    if (this.entries.length === 0) return;
+    if (this.entries.length > 1) {
+      this.entries = this.entries.slice(0, 1);
+      this.onBack(this.base);
+    }
+    this.port.replaceState(this.stateFor(0, this.entries[0]!));
+    this.port.go(-1);
+  }
+
+  /** An entry that an earlier run of this app wrote in this tab. */
+  private isEarlier(state: unknown): boolean {
+    if (typeof state !== "object" || state === null) return false;
+    const { velmoRun, depth } = state as Partial<EntryState>;
+    return typeof velmoRun === "string" && velmoRun !== this.run && typeof depth === "number";
   }
 
   private isOwn(state: unknown): state is EntryState {

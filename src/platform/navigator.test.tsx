@@ -32,6 +32,8 @@ const routes: RouteTable = {
 
 function start(initialRoute = "/login") {
   renders.clear();
+  // Each test is a fresh tab: an entry left by the previous test's run would read as a reload.
+  window.history.replaceState(null, "");
   const lengthBefore = window.history.length;
   render(<Navigator routes={routes} initialRoute={initialRoute} />);
   return { nav: api!, addedEntries: () => window.history.length - lengthBefore };

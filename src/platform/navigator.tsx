@@ -69,9 +69,10 @@ class PageStack {
       pushState: (state) => history.pushState(state, ""),
       replaceState: (state) => history.replaceState(state, ""),
       go: (delta) => history.go(delta),
+      state: () => history.state as unknown,
     };
-    const mirror = new HistoryMirror(port, () => this.pages.map((entry) => entry.handle.id), (depth) => {
-      this.setPages(this.pages.slice(0, depth + 1));
+    const mirror = new HistoryMirror(port, () => this.pages.map((entry) => entry.handle.id), (top) => {
+      this.setPages(this.pages.slice(0, top + 1));
     });
     const onPopState = (event: PopStateEvent) => mirror.handlePopState(event.state);
     window.addEventListener("popstate", onPopState);

@@ -67,7 +67,7 @@ function buildMonths(snapshot: Snapshot<VelmoModel[]>): ReactNode {
 const Row = memo(DataListItem);
 
 function MonthsList(props: { count: number }): ReactElement {
-  return <LazyList count={props.count} rowHeight={ROW_HEIGHT} divider={<Divider />} renderRow={renderRow} />;
+  return <LazyList count={props.count} estimatedRowHeight={ROW_HEIGHT} divider={<Divider />} renderRow={renderRow} />;
 }
 
 function renderRow(index: number): ReactNode {

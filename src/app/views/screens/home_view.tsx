@@ -4,6 +4,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import HomeIcon from "@mui/icons-material/Home";
 import AddIcon from "@mui/icons-material/Add";
+import { TabView } from "../../../platform/tab_view";
 import { DashboardView } from "./dashboard_view";
 import { DatasView } from "./datas_view";
 
@@ -17,11 +18,11 @@ interface HomeViewState {
 /**
  * The hub after sign-in: the page of the selected tab above a two-tab bottom bar.
  *
- * Only the page on screen exists: switching tabs mounts the incoming page with a fresh state
- * (its start-up work and reads run again) and drops the outgoing one. Every tap, also one on
- * the tab already selected, stores a new state object, so the home screen renders again and
- * with it the page on screen, which reads again; the page takes no props and is not memoised
- * for exactly that reason.
+ * Only the page on screen exists: switching tabs slides the incoming page in, mounted with a
+ * fresh state (its start-up work and reads run again), and drops the outgoing one once it has
+ * slid out. Every tap, also one on the tab already selected, stores a new state object, so the
+ * home screen renders again and with it the page on screen, which reads again; the pages take
+ * no props and are not memoised for exactly that reason.
  */
 export function HomeView(): ReactElement {
   const [state, setState] = useState<HomeViewState>({ selectedIndex: 0 });
@@ -35,7 +36,7 @@ export function HomeView(): ReactElement {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-        {selectedIndex === 0 ? <DashboardView /> : <DatasView />}
+        <TabView index={selectedIndex} pages={[<DashboardView key="dashboard" />, <DatasView key="months" />]} />
       </Box>
       {/* MUI calls onChange only for a tab that is not selected; the taps go through onClick so
           that a tap on the selected tab reaches the handler too. */}

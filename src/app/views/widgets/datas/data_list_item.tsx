@@ -12,7 +12,7 @@ import { MonthlyPriceDetail, SUMS_BLOCK_HEIGHT } from "./montly_price_detail";
 import { monthLabel, rowMonth } from "./month_row";
 
 const ROW_PADDING = 8;
-/** A row keeps its height from the spinner to the sums, so the list need not re-place its rows. */
+/** The least height of a row, from the spinner to the sums; a name that wraps makes it taller. */
 export const ROW_HEIGHT = SUMS_BLOCK_HEIGHT + 2 * ROW_PADDING;
 
 /**
@@ -40,7 +40,8 @@ export function DataListItem(props: { index: number }): ReactElement {
       const month = rowMonth(months.current, isLoaded.current, index);
       return (
         <Box component="span" sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-          <span>{monthLabel(month)}</span>
+          {/* The name gives way to the sums: it wraps, inside a word if it must, and the row grows. */}
+          <span style={{ minWidth: 0, overflowWrap: "anywhere" }}>{monthLabel(month)}</span>
           <MonthlyPriceDetail month={month} />
         </Box>
       );

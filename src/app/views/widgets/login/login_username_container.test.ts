@@ -14,7 +14,8 @@ async function setUp(options: { open?: boolean; onPush?: () => void } = {}) {
   const { LoginUserNameContainerState } = await import("./login_username_container");
   const { getPreferences } = await import("../../../../platform/preferences");
   const messages: (string | undefined)[] = [];
-  const state = new LoginUserNameContainerState((message) => messages.push(message));
+  const asking: boolean[] = [];
+  const state = new LoginUserNameContainerState((message) => messages.push(message), (value) => asking.push(value));
   const input = document.createElement("input");
   state.formKey.current = input;
   const pushed: string[] = [];
@@ -30,7 +31,7 @@ async function setUp(options: { open?: boolean; onPush?: () => void } = {}) {
     input.value = text;
     state.signIn(navigator, page);
   };
-  return { state, messages, pushed, press, getPreferences };
+  return { state, messages, asking, pushed, press, getPreferences };
 }
 
 const replies: ReturnType<typeof deferred<Response>>[] = [];
@@ -48,16 +49,28 @@ afterEach(() => vi.unstubAllGlobals());
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("LoginUserNameContainerState.signIn", () => {
-  it("lets only the latest press decide", async () => {
-    const { messages, pushed, press } = await setUp();
+  it("sends nothing at a press while the server is asked, and takes presses again once it answered", async () => {
+    const { messages, pushed, press, asking } = await setUp();
     press("first");
     press("second");
-    replies[1]!.resolve(Response.json({ error: "Sign-in refused" }, { status: 401 }));
+    expect(replies).toHaveLength(1);
+    expect(asking).toEqual([true]);
+    replies[0]!.resolve(Response.json({ error: "Sign-in refused" }, { status: 401 }));
     await settle();
-    replies[0]!.resolve(Response.json({ admin: false }));
-    await settle();
-    expect(pushed).toEqual([]);
+    expect(asking).toEqual([true, false]);
     expect(messages.at(-1)).toBe("yanlış kullanici adi girişi");
+    press("misafir");
+    expect(replies).toHaveLength(2);
+    replies[1]!.resolve(Response.json({ admin: false }));
+    await settle();
+    expect(pushed).toEqual(["/home"]);
+    expect(asking).toEqual([true, false, true, false]);
+  });
+
+  it("does not show itself working for a press refused on the device", async () => {
+    const { press, asking } = await setUp();
+    press("");
+    expect([replies.length, asking]).toEqual([0, []]);
   });
 
   it("opens nothing when its page closed while the server was asked", async () => {

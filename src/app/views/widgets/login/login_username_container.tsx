@@ -1,6 +1,6 @@
 // The user-name form: a field and the sign-in button. The button alone checks: an empty field
 // is refused here, any other text is put to the server, which says administrator, guest or no.
-import { Box, Button, TextField } from "@mui/material";
+import { Box, Button, CircularProgress, TextField } from "@mui/material";
 import InputIcon from "@mui/icons-material/Input";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
 import { createRef, useEffect, useState, type ReactElement, type RefObject } from "react";
@@ -11,15 +11,20 @@ import { checkLocally, outcomeMessage } from "./login_check";
 
 /**
  * What the form keeps between renders. The typed text lives in the field itself (reached
- * through `formKey`), so typing renders nothing; only the message beneath the field is state.
+ * through `formKey`), so typing renders nothing; only the message beneath the field and
+ * whether the server is being asked are state.
  */
 export class LoginUserNameContainerState {
   preferences: Preferences | undefined = undefined;
   readonly formKey: RefObject<HTMLInputElement | null> = createRef();
-  // Each press supersedes the ones before it: an older press's answer arriving late is dropped.
-  private latestPress = 0;
+  // From a press that asks the server until its answer: one sign-in at a time, so a second
+  // press on a slow network neither sends again nor lets two answers race.
+  private asking = false;
 
-  constructor(private readonly showMessage: (message: string | undefined) => void) {}
+  constructor(
+    private readonly showMessage: (message: string | undefined) => void,
+    private readonly showAsking: (asking: boolean) => void = () => {},
+  ) {}
 
   /** The start-up load: the preferences handle, for the write after a sign-in. */
   async getLocalData(): Promise<void> {
@@ -28,19 +33,26 @@ export class LoginUserNameContainerState {
 
   /** The button's handler. The text goes to the server and nowhere else. */
   signIn(navigator: NavigatorApi, page: PageHandle): void {
+    if (this.asking) return;
     const text = this.formKey.current?.value ?? "";
-    const press = ++this.latestPress;
     const refusal = checkLocally(text);
     this.showMessage(refusal);
     if (refusal !== undefined) return;
+    this.setAsking(true);
     void startSession(text).then((outcome) => {
+      this.setAsking(false);
       // A page already closed (back pressed while asking) opens nothing.
-      if (press !== this.latestPress || !page.isOpen) return;
+      if (!page.isOpen) return;
       const message = outcomeMessage(outcome);
       this.showMessage(message);
       if (message !== undefined) return;
       this.openHomeAndWriteAdmin(navigator, outcome === "administrator");
     });
+  }
+
+  private setAsking(asking: boolean): void {
+    this.asking = asking;
+    this.showAsking(asking);
   }
 
   // The home page is opened first and `admin` written after it, not awaited. The pages that
@@ -64,7 +76,8 @@ export function LoginUserNameContainer(): ReactElement {
   const navigator = useNavigator();
   const page = usePage();
   const [message, setMessage] = useState<string | undefined>(undefined);
-  const [state] = useState(() => new LoginUserNameContainerState(setMessage));
+  const [asking, setAsking] = useState(false);
+  const [state] = useState(() => new LoginUserNameContainerState(setMessage, setAsking));
 
   useEffect(() => {
     // Deliberately not awaited; a store that fails to open leaves `preferences` unset.
@@ -93,7 +106,8 @@ export function LoginUserNameContainer(): ReactElement {
         fullWidth
         variant="contained"
         disableElevation
-        startIcon={<InputIcon />}
+        disabled={asking}
+        startIcon={asking ? <CircularProgress size={18} color="inherit" /> : <InputIcon />}
         sx={{ textTransform: "none" }}
         onClick={() => state.signIn(navigator, page)}
       >
