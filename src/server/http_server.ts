@@ -1,0 +1,104 @@
+// The HTTP server under Fastify, with the bounds that keep slow or idle clients from holding
+// memory and file descriptors: time limits for headers, whole requests, idle connections, and a
+// bound on connections served at once.
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { JSON_TYPE } from "./error_reply";
+
+export interface HttpBounds {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  socketTimeoutMs: number;
+  maxConnections: number;
+}
+
+// Node looks for overdue requests on this period; its default of 30 s would let a request run
+// up to 30 s past its bound.
+const TIMEOUT_CHECK_MS = 500;
+// A refused connection is given this long to read its 503 before it is closed for good.
+const REFUSAL_GRACE_MS = 1_000;
+
+const BUSY_BODY = JSON.stringify({ error: "Too many connections; try again shortly" });
+const BUSY_REPLY =
+  `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\nRetry-After: 5\r\n` +
+  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nConnection: close\r\n\r\n${BUSY_BODY}`;
+
+function refuseBusy(socket: Socket): void {
+  socket.on("error", () => socket.destroy());
+  // Whatever the client sends meanwhile is dropped unread; the timer ends it all either way.
+  socket.resume();
+  socket.end(BUSY_REPLY);
+  setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS).unref();
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+type ConnectionListener = (socket: Socket) => void;
+
+/** For Fastify's `serverFactory`. */
+export function createBoundedServer(handler: Handler, bounds: HttpBounds): Server {
+  const server = createServer(
+    {
+      headersTimeout: bounds.headersTimeoutMs,
+      requestTimeout: bounds.requestTimeoutMs,
+      keepAliveTimeout: bounds.keepAliveTimeoutMs,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    handler,
+  );
+  server.setTimeout(bounds.socketTimeoutMs);
+
+  // Node would answer "100 Continue" by itself, inviting the body before anyone has judged the
+  // headers; the request goes on without it, and the body is invited once its checks have passed.
+  server.on("checkContinue", (request: IncomingMessage, response: ServerResponse) => server.emit("request", request, response));
+
+  // The bound sits in front of the HTTP parser's own listener: a connection beyond it never
+  // reaches the parser, and is told why instead of being reset.
+  const parserListeners = server.listeners("connection") as ConnectionListener[];
+  server.removeAllListeners("connection");
+  let open = 0;
+  server.on("connection", (socket: Socket) => {
+    if (open >= bounds.maxConnections) return refuseBusy(socket);
+    open++;
+    socket.once("close", () => open--);
+    for (const listener of parserListeners) listener.call(server, socket);
+  });
+  // A last resort should refused connections pile up faster than their grace ends.
+  server.maxConnections = bounds.maxConnections * 2;
+  return server;
+}
+
+/** Where the request asked to be told before it sends its body. */
+export function invitesBody(request: IncomingMessage): boolean {
+  return request.headers.expect?.toLowerCase() === "100-continue";
+}
+
+/**
+ * What Node's HTTP parser refuses or times out never reaches Fastify: it is answered on the
+ * socket itself, unless a reply has already begun there.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (error.code === "ECONNRESET" || !socket.writable || replying) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = clientErrorReply(error.code);
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function clientErrorReply(code: string | undefined): [number, string] {
+  switch (code) {
+    case "HPE_HEADER_OVERFLOW":
+      return [431, "Request header fields too large"];
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return [408, "Request timeout"];
+    default:
+      return [400, "Malformed HTTP request"];
+  }
+}
