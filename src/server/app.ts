@@ -6,7 +6,7 @@ import fastifyStatic from "@fastify/static";
 import { openSqliteTree } from "./store/sqlite_tree";
 import { registerDbRoute } from "./db_route";
 import { sendError } from "./error_reply";
-import { answerClientError, createBoundedServer, invitesBody } from "./http_server";
+import { answerClientError, closeAfterReply, createBoundedServer, invitesBody } from "./http_server";
 import { redactUrl, scrubbingSink, type LineSink } from "./log_safety";
 import { loadSecrets } from "./secrets";
 import { registerSecurityHeaders } from "./security_headers";
@@ -116,7 +116,9 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     // A reply sent before its body has come (a refusal) ends the connection, so that the rest of
     // the body is never read and the socket is free at once.
     app.addHook("onSend", async (request, reply) => {
-      if (bodyUnread(request)) reply.header("connection", "close");
+      if (!bodyUnread(request)) return;
+      reply.header("connection", "close");
+      closeAfterReply(request.raw.socket);
     });
     await registerSecurityHeaders(app);
 

@@ -17,7 +17,9 @@ export interface HttpBounds {
 // Node looks for overdue requests on this period; its default of 30 s would let a request run
 // up to 30 s past its bound.
 const TIMEOUT_CHECK_MS = 500;
-// A refused connection is given this long to read its 503 before it is closed for good.
+// A refused connection is given this long to read its reply before it is closed for good:
+// closed at once, with the client still sending, it would be reset, and a reset can destroy the
+// reply before the client has read it.
 const REFUSAL_GRACE_MS = 1_000;
 
 const BUSY_BODY = JSON.stringify({ error: "Too many connections; try again shortly" });
@@ -31,6 +33,21 @@ function refuseBusy(socket: Socket): void {
   socket.resume();
   socket.end(BUSY_REPLY);
   setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS).unref();
+}
+
+/**
+ * Once the reply in progress is out (it says `Connection: close`), the connection ends: the
+ * client gets the reply and the end of the stream, whatever the client still sends is dropped,
+ * and after the grace the socket is gone.
+ */
+export function closeAfterReply(socket: Socket): void {
+  // Node ends a connection whose reply said "close" with destroySoon(), which would destroy it
+  // as soon as the reply is written.
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    this.end();
+    const timer = setTimeout(() => this.destroy(), REFUSAL_GRACE_MS).unref();
+    this.once("close", () => clearTimeout(timer));
+  };
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;

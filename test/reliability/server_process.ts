@@ -8,6 +8,8 @@ import type { Readable } from "node:stream";
 const FIXTURE = "test/fixtures/velmo_server_process.ts";
 
 export interface ServerProcess {
+  /** The server's own process (node itself, not a shell around it). */
+  readonly pid: number;
   /** Resolves with the base URL ("http://127.0.0.1:N/") once the server listens. */
   start(): Promise<string>;
   /** SIGKILL to the whole group; resolves once no process of it is left running. */
@@ -84,6 +86,7 @@ export function spawnServerProcess(env: Record<string, string>): ServerProcess {
   const output = () => Buffer.concat(chunks).toString("utf8");
 
   return {
+    pid: child.pid!,
     async start() {
       await waitFor("it loaded", child, warm, output);
       const listening = message();
