@@ -96,7 +96,7 @@ describe("HEAD and OPTIONS on /db/", () => {
   ];
   it.each(who)("HEAD is judged as GET for $role, and answers without a body", async ({ role, reads }) => {
     const cookie = cookies[role];
-    const headers = cookie === undefined ? {} : { Cookie: cookie };
+    const headers: Record<string, string> = cookie === undefined ? {} : { Cookie: cookie };
     const get = await rawRequest(server.url, { method: "GET", target: "/db/01-Ocak.json", headers });
     const headReply = await rawRequest(server.url, { method: "HEAD", target: "/db/01-Ocak.json", headers });
     expect(get.status).toBe(reads ? 200 : 401);
