@@ -110,7 +110,9 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     // The checks of each route run on its headers (onRequest); only once they have passed is
     // the body invited and read.
     app.addHook("preParsing", async (request, reply, payload) => {
-      if (invitesBody(request.raw)) reply.raw.writeContinue();
+      // A body announced above the route's limit is refused unread (413): no invitation for it.
+      const announced = Number(request.headers["content-length"] ?? 0);
+      if (invitesBody(request.raw) && !(announced > request.routeOptions.bodyLimit)) reply.raw.writeContinue();
       return payload;
     });
     // A reply sent before its body has come (a refusal) ends the connection, so that the rest of

@@ -97,6 +97,11 @@ describe("bodies are read only once the headers have passed", () => {
     await admin.closed;
     expect(admin.text()).toMatch(/HTTP\/1\.1 200 OK[\s\S]*\r\n\r\n7$/);
     expect((await fetch(new URL("db/x.json", server.url), { method: "DELETE", headers: { cookie: cookies.admin! } })).status).toBe(200);
+
+    const oversized = await SocketProbe.open(server.url);
+    oversized.write(head("PUT", "/db/x.json", { Cookie: cookies.admin!, Expect: "100-continue", "Content-Length": SIXTEEN_MIB + 1024 * 1024 }));
+    expect(await oversized.status()).toBe(413);
+    await oversized.closed;
   });
 });
 
