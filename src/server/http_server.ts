@@ -27,11 +27,17 @@ const BUSY_REPLY =
   `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\nRetry-After: 5\r\n` +
   `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nConnection: close\r\n\r\n${BUSY_BODY}`;
 
+// Connections being refused at once, on top of the bound; beyond that, Node drops new ones
+// outright, so that a burst can never take the descriptors the served connections need.
+const REFUSING_AT_ONCE = 64;
+
 function refuseBusy(socket: Socket): void {
   socket.on("error", () => socket.destroy());
-  // Whatever the client sends meanwhile is dropped unread; the timer ends it all either way.
+  // Whatever the client sends meanwhile is dropped; once it has read the reply and closed, or
+  // after the grace, the socket is gone.
   socket.resume();
   socket.end(BUSY_REPLY);
+  socket.once("end", () => socket.destroy());
   setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS).unref();
 }
 
@@ -46,6 +52,7 @@ export function closeAfterReply(socket: Socket): void {
   socket.destroySoon = function lingeringClose(this: Socket) {
     this.end();
     const timer = setTimeout(() => this.destroy(), REFUSAL_GRACE_MS).unref();
+    this.once("end", () => this.destroy());
     this.once("close", () => clearTimeout(timer));
   };
 }
@@ -81,8 +88,7 @@ export function createBoundedServer(handler: Handler, bounds: HttpBounds): Serve
     socket.once("close", () => open--);
     for (const listener of parserListeners) listener.call(server, socket);
   });
-  // A last resort should refused connections pile up faster than their grace ends.
-  server.maxConnections = bounds.maxConnections * 2;
+  server.maxConnections = bounds.maxConnections + REFUSING_AT_ONCE;
   return server;
 }
 

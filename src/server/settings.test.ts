@@ -20,7 +20,7 @@ describe("readSettings", () => {
       requestTimeoutMs: 60_000,
       keepAliveTimeoutMs: 5_000,
       socketTimeoutMs: 120_000,
-      maxConnections: 256,
+      maxConnections: 128,
     });
   });
 

@@ -150,7 +150,7 @@ export function readSettings(env: Env, argv: string[] = []): ServerSettings {
     requestTimeoutMs,
     keepAliveTimeoutMs: integer(merged, "VELMO_KEEPALIVE_TIMEOUT", 5_000, 100, 3_600_000),
     socketTimeoutMs: integer(merged, "VELMO_SOCKET_TIMEOUT", 120_000, 1_000, 3_600_000),
-    maxConnections: integer(merged, "VELMO_MAX_CONNECTIONS", 256, 1, 1_000_000),
+    maxConnections: integer(merged, "VELMO_MAX_CONNECTIONS", 128, 1, 1_000_000),
   };
 }
 

@@ -56,9 +56,15 @@ function waitFor<T>(what: string, child: ChildProcess, promise: Promise<T>, outp
   });
 }
 
-/** Spawns a server process that loads at once and opens `env`'s data folder when started. */
-export function spawnServerProcess(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE], {
+/**
+ * Spawns a server process that loads at once and opens `env`'s data folder when started;
+ * `fileLimit` sets its limit of open files (`ulimit -n`).
+ */
+export function spawnServerProcess(env: Record<string, string>, options: { fileLimit?: number } = {}): ServerProcess {
+  const node = [process.execPath, "--import", "tsx", FIXTURE];
+  // The shell sets the limit and then becomes node itself, so the pid is the server's.
+  const [command, ...args] = options.fileLimit === undefined ? node : ["bash", "-c", `ulimit -n ${options.fileLimit} && exec "$@"`, "bash", ...node];
+  const child = spawn(command!, args, {
     stdio: ["pipe", "pipe", "pipe", "pipe"],
     detached: true,
     env,

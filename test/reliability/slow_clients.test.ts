@@ -248,3 +248,49 @@ describe("sixty half-sent anonymous 16 MiB writes", () => {
     expect(residentBytes() - before).toBeLessThan(150 * 1024 * 1024);
   });
 });
+
+describe("three hundred slow connections to a server allowed 256 open files", () => {
+  const folder = mkdtempSync(join(tmpdir(), "velmo-files-"));
+  const staticDir = join(folder, "static");
+  mkdirSync(staticDir);
+  const serverProcess = spawnServerProcess(
+    serverEnv({ VELMO_DATA_DIR: join(folder, "data"), VELMO_STATIC_DIR: staticDir, VELMO_ADMIN_CODE: ADMIN_CODE }),
+    { fileLimit: 256 },
+  );
+  afterAll(async () => {
+    await serverProcess.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("leave newcomers a clean 503 and the connections it serves their replies", { timeout: 60_000 }, async () => {
+    const url = await serverProcess.start();
+    // Each stops halfway through its headers, holding its connection.
+    const opened = await Promise.allSettled(Array.from({ length: 300 }, async () => {
+      const probe = await SocketProbe.open(url);
+      probe.write("GET /db/.json HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      return probe;
+    }));
+    const probes = opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+    // Those beyond the bound have had their 503 and are gone.
+    await sleep(1_500);
+    const held = probes.filter((probe) => !probe.isClosed);
+    expect(held.length).toBeGreaterThanOrEqual(100);
+    expect(held.length).toBeLessThanOrEqual(128);
+
+    for (let i = 0; i < 10; i++) {
+      const newcomer = await SocketProbe.open(url);
+      newcomer.write(head("GET", "/db/.json", { Connection: "close" }));
+      expect(await newcomer.status()).toBe(503);
+      await newcomer.closed;
+      expect(newcomer.text()).toMatch(/\r\n\r\n\{"error":"[^"]+"\}$/);
+    }
+
+    for (const probe of held) probe.write("Connection: close\r\n\r\n");
+    const statuses = await Promise.all(held.map((probe) => probe.status()));
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    await Promise.all(held.map((probe) => probe.closed));
+    const reply = await fetch(new URL("db/.json", url));
+    expect(reply.status).toBe(401);
+    for (const probe of probes) probe.destroy();
+  });
+});
