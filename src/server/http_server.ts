@@ -103,7 +103,10 @@ export function invitesBody(request: IncomingMessage): boolean {
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   const replying = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
-  if (error.code === "ECONNRESET" || !socket.writable || replying) {
+  // A connection that never sent a byte may be a browser's spare one, opened ahead: a 408 on it
+  // would be read as the answer to the request it carries next. It is just closed.
+  const silent = error.code === "ERR_HTTP_REQUEST_TIMEOUT" && (socket as Socket).bytesRead === 0;
+  if (error.code === "ECONNRESET" || !socket.writable || replying || silent) {
     socket.destroy();
     return;
   }

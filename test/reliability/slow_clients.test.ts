@@ -155,9 +155,10 @@ describe("time bounds", () => {
     });
   });
 
-  it("closes a connection that never sends a request", async () => {
+  it("closes a connection that never sends a request, without a word", async () => {
     const probe = await SocketProbe.open(server.url);
     expect(await probe.closed).toBeLessThan(6_000);
+    expect(probe.text()).toBe("");
   });
 
   it("closes an idle kept-alive connection after its few seconds", async () => {
