@@ -115,8 +115,8 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       if (invitesBody(request.raw) && !(announced > request.routeOptions.bodyLimit)) reply.raw.writeContinue();
       return payload;
     });
-    // A reply sent before its body has come (a refusal) ends the connection, so that the rest of
-    // the body is never read and the socket is free at once.
+    // A reply sent before its body has come (a refusal) ends the connection: the rest of the body
+    // is not waited for, and the socket goes once the client has had the reply.
     app.addHook("onSend", async (request, reply) => {
       if (!bodyUnread(request)) return;
       reply.header("connection", "close");
