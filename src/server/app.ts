@@ -1,16 +1,16 @@
 // Builds the one server: the built app at "/", sign-in at /session, the store (or a hosted
 // database behind it) at /db/. Nothing here listens or reads the environment: see cli.ts.
 import { createHmac } from "node:crypto";
-import { STATUS_CODES } from "node:http";
-import type { Duplex } from "node:stream";
-import Fastify, { LogController, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { openSqliteTree } from "./store/sqlite_tree";
 import { holdDataFolder } from "./data_folder";
 import { registerDbRoute } from "./db_route";
-import { JSON_TYPE, sendError } from "./error_reply";
+import { sendError } from "./error_reply";
+import { answerClientError, closeAfterReply, createBoundedServer, invitesBody } from "./http_server";
 import { redactUrl, scrubbingSink, type LineSink } from "./log_safety";
 import { loadSecrets } from "./secrets";
+import { registerSecurityHeaders } from "./security_headers";
 import { registerSessionRoute } from "./session_route";
 import { storeFilePath, type ServerSettings } from "./settings";
 
@@ -38,20 +38,11 @@ declare module "fastify" {
   }
 }
 
-/** What Node's HTTP parser refuses never reaches Fastify: it is answered on the socket itself. */
-function answerMalformedRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === "ECONNRESET" || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const [status, message] = error.code === "HPE_HEADER_OVERFLOW"
-    ? [431, "Request header fields too large"]
-    : [400, "Malformed HTTP request"];
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+/** A body was announced and has not all come: the request was answered before it was read. */
+function bodyUnread(request: FastifyRequest): boolean {
+  const { headers } = request;
+  const announced = (headers["content-length"] !== undefined && headers["content-length"] !== "0") || headers["transfer-encoding"] !== undefined;
+  return announced && !request.raw.complete;
 }
 
 /** Not listening yet; closing it closes the store. */
@@ -100,7 +91,10 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       const badUrl = (error as { code?: string }).code === "FST_ERR_BAD_URL";
       sendError(reply, 400, badUrl ? "Invalid path; it holds a malformed percent-encoding." : "Bad request");
     },
-    clientErrorHandler: answerMalformedRequest,
+    clientErrorHandler: answerClientError,
+    serverFactory: (handler) => createBoundedServer(handler, settings),
+    // One proxy in front: the address it saw and the scheme it was reached by are the client's.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   });
 
   try {
@@ -128,6 +122,23 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       return sendError(reply, 500, "Internal server error");
     });
     app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "Not found"));
+
+    // The checks of each route run on its headers (onRequest); only once they have passed is
+    // the body invited and read.
+    app.addHook("preParsing", async (request, reply, payload) => {
+      // A body announced above the route's limit is refused unread (413): no invitation for it.
+      const announced = Number(request.headers["content-length"] ?? 0);
+      if (invitesBody(request.raw) && !(announced > request.routeOptions.bodyLimit)) reply.raw.writeContinue();
+      return payload;
+    });
+    // A reply sent before its body has come (a refusal) ends the connection: the rest of the body
+    // is not waited for, and the socket goes once the client has had the reply.
+    app.addHook("onSend", async (request, reply) => {
+      if (!bodyUnread(request)) return;
+      reply.header("connection", "close");
+      closeAfterReply(request.raw.socket);
+    });
+    await registerSecurityHeaders(app);
 
     registerSessionRoute(app, {
       adminCode: secrets.adminCode,

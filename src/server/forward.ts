@@ -1,23 +1,23 @@
-// /db/ passed on to a hosted database: the request as it came (method, path, query, body), the
-// secret added here so it never travels through the browser, the reply handed back as it came.
+// /db/ passed on to a hosted database: exactly the request that access was judged on (one
+// resolved method, no override left on it, a body only where that method takes one), the secret
+// added here so it never travels through the browser, and the reply handed back without it.
+import { replyGuard } from "./forward_reply";
 
 export interface ForwardRequest {
+  /** The method access was judged on; the request's own and any override are gone by now. */
   method: string;
   /** The path below /db, as received (still percent-encoded), starting with "/". */
   path: string;
   /** The query as received, without "?". */
   query: string;
-  contentType: string | undefined;
-  methodOverride: string | undefined;
-  /** if-match and X-Firebase-ETag as they came: dropping them would make a conditional write unconditional. */
-  conditionHeaders?: Record<string, string>;
+  /** Request headers of the database's REST dialect that are passed on as they came. */
+  headers: Record<string, string | string[] | undefined>;
   body: Uint8Array | undefined;
 }
 
 export interface ForwardReply {
   status: number;
-  contentType: string | undefined;
-  etag: string | undefined;
+  headers: Record<string, string>;
   body: Buffer;
 }
 
@@ -27,6 +27,16 @@ export class ForwardPathError extends Error {}
 export class ForwardUnreachableError extends Error {}
 
 const TIMEOUT_MS = 60_000;
+
+/** Passed on to the database as they came; every other request header stays here. */
+const PASSED_REQUEST_HEADERS = ["content-type", "if-match", "x-firebase-etag"];
+/** Handed back to the client; the rest of the database's reply headers are dropped. */
+const PASSED_REPLY_HEADERS = ["content-type", "etag"];
+// The methods whose body the database reads; for the others a body would only be a second
+// meaning the access check never saw.
+const METHODS_WITH_BODY = new Set(["PUT", "PATCH", "POST"]);
+// Query parameters the server alone decides: the credential, and a method in disguise.
+const DROPPED_PARAMETERS = new Set(["auth", "x-http-method-override"]);
 
 function decodedSegment(segment: string): string {
   try {
@@ -48,10 +58,10 @@ export function forwardUrl(baseUrl: string, path: string, query: string, secret:
       throw new ForwardPathError("Invalid path");
     }
   }
-  // A client's own `auth` is dropped: the server's secret is the only credential that goes out.
   const parts = query === "" ? [] : query.split("&").filter((part) => {
     const eq = part.indexOf("=");
-    return decodedSegment((eq === -1 ? part : part.slice(0, eq)).replace(/\+/g, " ")) !== "auth";
+    const name = decodedSegment((eq === -1 ? part : part.slice(0, eq)).replace(/\+/g, " ")).trim().toLowerCase();
+    return !DROPPED_PARAMETERS.has(name);
   });
   if (secret !== undefined) parts.push(`auth=${encodeURIComponent(secret)}`);
   const target = baseUrl + path.slice(1) + (parts.length > 0 ? `?${parts.join("&")}` : "");
@@ -59,21 +69,35 @@ export function forwardUrl(baseUrl: string, path: string, query: string, secret:
   return target;
 }
 
-export async function forwardRequest(baseUrl: string, secret: string | undefined, request: ForwardRequest): Promise<ForwardReply> {
-  const target = forwardUrl(baseUrl, request.path, request.query, secret);
-  // Identity encoding keeps the reply's bytes exactly as the database sent them.
+function passedHeaders(from: Record<string, string | string[] | undefined>): Record<string, string> {
   const headers: Record<string, string> = { "accept-encoding": "identity" };
-  if (request.contentType !== undefined) headers["content-type"] = request.contentType;
-  if (request.methodOverride !== undefined) headers["x-http-method-override"] = request.methodOverride;
-  Object.assign(headers, request.conditionHeaders);
-  const hasBody = request.method !== "GET" && request.method !== "HEAD" && request.body !== undefined;
+  for (const name of PASSED_REQUEST_HEADERS) {
+    const value = from[name];
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return headers;
+}
+
+export type Forwarder = (request: ForwardRequest) => Promise<ForwardReply>;
+
+export function createForwarder(baseUrl: string, secret: string | undefined): Forwarder {
+  const guard = replyGuard(secret);
+  return async (request) => guard(await forwardRequest(baseUrl, secret, request));
+}
+
+async function forwardRequest(baseUrl: string, secret: string | undefined, request: ForwardRequest): Promise<ForwardReply> {
+  const target = forwardUrl(baseUrl, request.path, request.query, secret);
+  const hasBody = METHODS_WITH_BODY.has(request.method) && request.body !== undefined;
   let reply: Response;
   try {
     reply = await fetch(target, {
       method: request.method,
-      headers,
+      // Identity encoding keeps the reply's bytes exactly as the database sent them.
+      headers: passedHeaders(request.headers),
       // Node's buffers sit on plain ArrayBuffers; the DOM typing only wants that said.
       body: hasBody ? (request.body as Uint8Array<ArrayBuffer>) : undefined,
+      // A redirect would be followed with the secret, and a POST turned into a GET on the way.
+      redirect: "manual",
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
   } catch (error) {
@@ -87,10 +111,10 @@ export async function forwardRequest(baseUrl: string, secret: string | undefined
   } catch (error) {
     throw new ForwardUnreachableError(`database reply cut off (${(error as Error).name})`);
   }
-  return {
-    status: reply.status,
-    contentType: reply.headers.get("content-type") ?? undefined,
-    etag: reply.headers.get("etag") ?? undefined,
-    body,
-  };
+  const headers: Record<string, string> = {};
+  for (const name of PASSED_REPLY_HEADERS) {
+    const value = reply.headers.get(name);
+    if (value !== null) headers[name] = value;
+  }
+  return { status: reply.status, headers, body };
 }

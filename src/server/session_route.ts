@@ -1,6 +1,8 @@
 // POST /session: the typed name in, a role and its signed cookie out.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { JSON_TYPE, sendError } from "./error_reply";
+import { isForeignRequest } from "./origin_check";
+import { ownOrigin } from "./own_origin";
 import { matchSignIn, sessionCookieHeader, signSession, SESSION_LIFETIME_MS } from "./session";
 import { SigninThrottle } from "./signin_throttle";
 
@@ -29,9 +31,17 @@ function readName(body: unknown): string | undefined {
 
 export function registerSessionRoute(app: FastifyInstance, options: SessionRouteOptions): void {
   const throttle = new SigninThrottle(options.signinLimit, options.now);
-  app.post("/session", { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  // Judged on the headers, before the body is read: a foreign page must not sign a browser in,
+  // and once throttled, the right name is turned away too.
+  async function judge(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    if (isForeignRequest(request.headers, ownOrigin(request))) return sendError(reply, 403, "Request from another origin refused");
+    if (throttle.isBlocked(request.ip)) return sendError(reply, 429, "Too many attempts");
+    return undefined;
+  }
+
+  app.post("/session", { bodyLimit: BODY_LIMIT, onRequest: judge }, async (request, reply) => {
     const address = request.ip;
-    // Before the name is even read: once throttled, the right name is turned away too.
+    // Again, for the refusals counted while this body was on its way.
     if (throttle.isBlocked(address)) return sendError(reply, 429, "Too many attempts");
     const name = readName(request.body);
     if (name === undefined) return sendError(reply, 400, 'Expected a JSON body {"name": "…"}');

@@ -19,6 +19,18 @@ export interface ServerSettings {
   writeLimitBytes: number;
   /** Absolute path of the built app. */
   staticDir: string;
+  /** Off: the client is the socket's peer. On: one proxy in front, whose X-Forwarded-For and -Proto count. */
+  trustProxy: boolean;
+  /** A request's header block must have come within this many ms (408 beyond). */
+  headersTimeoutMs: number;
+  /** A request, headers and body, must have come within this many ms (408 beyond). */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this many ms. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way for this many ms is closed. */
+  socketTimeoutMs: number;
+  /** Connections served at once; further ones get 503 and are closed. */
+  maxConnections: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -33,6 +45,12 @@ export const SETTING_FLAGS: Readonly<Record<string, string>> = {
   "--database-url": "VELMO_DATABASE_URL",
   "--write-limit": "VELMO_WRITE_LIMIT",
   "--static-dir": "VELMO_STATIC_DIR",
+  "--trust-proxy": "VELMO_TRUST_PROXY",
+  "--headers-timeout": "VELMO_HEADERS_TIMEOUT",
+  "--request-timeout": "VELMO_REQUEST_TIMEOUT",
+  "--keepalive-timeout": "VELMO_KEEPALIVE_TIMEOUT",
+  "--socket-timeout": "VELMO_SOCKET_TIMEOUT",
+  "--max-connections": "VELMO_MAX_CONNECTIONS",
 };
 
 /** Folds `--name value` / `--name=value` flags into the environment they override. */
@@ -73,6 +91,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === "on") return true;
+  if (raw === "off") return false;
+  throw new Error(`${name} must be "on" or "off", got ${JSON.stringify(raw)}`);
+}
+
 function databaseUrl(env: Env): string | undefined {
   const raw = text(env, "VELMO_DATABASE_URL");
   if (raw === undefined) return undefined;
@@ -102,6 +128,12 @@ export function readSettings(env: Env, argv: string[] = []): ServerSettings {
   }
   const host = text(merged, "HOST") ?? "127.0.0.1";
   if (/\s/.test(host)) throw new Error(`HOST must be a host name or address, got ${JSON.stringify(host)}`);
+  const headersTimeoutMs = integer(merged, "VELMO_HEADERS_TIMEOUT", 10_000, 100, 3_600_000);
+  const requestTimeoutMs = integer(merged, "VELMO_REQUEST_TIMEOUT", 60_000, 100, 3_600_000);
+  // Node refuses a headers timeout longer than the request's, which holds the headers too.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error(`VELMO_HEADERS_TIMEOUT (${headersTimeoutMs}) must not exceed VELMO_REQUEST_TIMEOUT (${requestTimeoutMs})`);
+  }
   return {
     port: integer(merged, "PORT", 8080, 0, 65535),
     host,
@@ -113,6 +145,12 @@ export function readSettings(env: Env, argv: string[] = []): ServerSettings {
     databaseSecret: text(merged, "VELMO_DATABASE_SECRET"),
     writeLimitBytes: integer(merged, "VELMO_WRITE_LIMIT", 16 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     staticDir: resolve(text(merged, "VELMO_STATIC_DIR") ?? "dist"),
+    trustProxy: onOff(merged, "VELMO_TRUST_PROXY", false),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(merged, "VELMO_KEEPALIVE_TIMEOUT", 5_000, 100, 3_600_000),
+    socketTimeoutMs: integer(merged, "VELMO_SOCKET_TIMEOUT", 120_000, 1_000, 3_600_000),
+    maxConnections: integer(merged, "VELMO_MAX_CONNECTIONS", 128, 1, 1_000_000),
   };
 }
 

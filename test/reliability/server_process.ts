@@ -8,6 +8,8 @@ import type { Readable } from "node:stream";
 const FIXTURE = "test/fixtures/velmo_server_process.ts";
 
 export interface ServerProcess {
+  /** The server's own process (node itself, not a shell around it). */
+  readonly pid: number;
   /** Resolves with the base URL ("http://127.0.0.1:N/") once the server listens. */
   start(): Promise<string>;
   /** SIGKILL to the whole group; resolves once no process of it is left running. */
@@ -54,9 +56,15 @@ function waitFor<T>(what: string, child: ChildProcess, promise: Promise<T>, outp
   });
 }
 
-/** Spawns a server process that loads at once and opens `env`'s data folder when started. */
-export function spawnServerProcess(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE], {
+/**
+ * Spawns a server process that loads at once and opens `env`'s data folder when started;
+ * `fileLimit` sets its limit of open files (`ulimit -n`).
+ */
+export function spawnServerProcess(env: Record<string, string>, options: { fileLimit?: number } = {}): ServerProcess {
+  const node = [process.execPath, "--import", "tsx", FIXTURE];
+  // The shell sets the limit and then becomes node itself, so the pid is the server's.
+  const [command, ...args] = options.fileLimit === undefined ? node : ["bash", "-c", `ulimit -n ${options.fileLimit} && exec "$@"`, "bash", ...node];
+  const child = spawn(command!, args, {
     stdio: ["pipe", "pipe", "pipe", "pipe"],
     detached: true,
     env,
@@ -84,6 +92,7 @@ export function spawnServerProcess(env: Record<string, string>): ServerProcess {
   const output = () => Buffer.concat(chunks).toString("utf8");
 
   return {
+    pid: child.pid!,
     async start() {
       await waitFor("it loaded", child, warm, output);
       const listening = message();
