@@ -21,7 +21,7 @@ const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 interface LighthouseReport {
   lighthouseVersion: string;
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { score: number | null; numericValue?: number; title: string; details?: { items?: unknown[] } }>;
+  audits: Record<string, { score: number | null; scoreDisplayMode: string; numericValue?: number; title: string; details?: { items?: unknown[] } }>;
 }
 
 interface NetworkItem {
@@ -40,8 +40,10 @@ interface Run {
   /** Bytes over the wire by resource type (Document, Script, Font, Image, Stylesheet …). */
   transfer: Record<string, number>;
   requests: number;
-  /** Audits of the three categories that did not pass, for the reader to look into. */
-  failing: string[];
+  /** Audits that scored below 0.9, for the reader to look into. */
+  failing: { id: string; score: number; title: string }[];
+  /** Audits that Lighthouse itself could not run (some fail on trace events of newer chromiums). */
+  errored: string[];
 }
 
 // Never a synchronous child here: the server runs in this process and must go on answering.
@@ -72,7 +74,7 @@ function figuresOf(report: LighthouseReport): Run {
   }
   const failing = Object.entries(report.audits)
     .filter(([, audit]) => audit.score !== null && audit.score < 0.9 && (audit.details?.items?.length ?? 1) > 0)
-    .map(([id, audit]) => `${id} (${audit.score}): ${audit.title}`);
+    .map(([id, audit]) => ({ id, score: audit.score!, title: audit.title }));
   const score = (id: string): number => Math.round((report.categories[id]?.score ?? 0) * 100);
   return {
     scores: { performance: score("performance"), accessibility: score("accessibility"), "best-practices": score("best-practices") },
@@ -83,6 +85,7 @@ function figuresOf(report: LighthouseReport): Run {
     transfer,
     requests: items.length,
     failing,
+    errored: Object.entries(report.audits).filter(([, audit]) => audit.scoreDisplayMode === "error").map(([id]) => id),
   };
 }
 
@@ -124,7 +127,14 @@ async function main(): Promise<void> {
   const types = [...new Set(runs.flatMap((r) => Object.keys(r.transfer)))].sort();
   const transfer = Object.fromEntries(types.map((type) => [type, median(runs.map((r) => r.transfer[type] ?? 0))]));
   const totalTransfer = Object.values(transfer).reduce((sum, bytes) => sum + bytes, 0);
-  const failing = [...new Set(runs.flatMap((r) => r.failing))];
+  // Each audit once, at its worst over the runs.
+  const worstOf = new Map<string, { id: string; score: number; title: string }>();
+  for (const audit of runs.flatMap((r) => r.failing)) {
+    const seen = worstOf.get(audit.id);
+    if (seen === undefined || audit.score < seen.score) worstOf.set(audit.id, audit);
+  }
+  const failing = [...worstOf.values()];
+  const errored = [...new Set(runs.flatMap((r) => r.errored))];
 
   mkdirSync(join(ROOT, "bench/results"), { recursive: true });
   writeFileSync(
@@ -138,6 +148,7 @@ async function main(): Promise<void> {
         summary,
         transferBytes: { ...transfer, total: totalTransfer },
         failing,
+        errored,
         runs,
       },
       null,
@@ -161,7 +172,8 @@ async function main(): Promise<void> {
     ]),
   );
   console.log(`\nFetched by the login page (median bytes over the wire): ${types.map((t) => `${t} ${kb(transfer[t]!)}`).join(", ")}; total ${kb(totalTransfer)}`);
-  if (failing.length > 0) console.log(`\nAudits below 0.9:\n  ${failing.join("\n  ")}`);
+  if (failing.length > 0) console.log(`\nAudits below 0.9 in some run (worst score):\n  ${failing.map((a) => `${a.id} (${a.score}): ${a.title}`).join("\n  ")}`);
+  if (errored.length > 0) console.log(`\nAudits Lighthouse could not run here: ${errored.join(", ")}`);
   console.log(`\nwritten to ${RESULT_FILE}`);
 }
 
