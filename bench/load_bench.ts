@@ -37,6 +37,7 @@ interface Run {
   lcpMs: number;
   tbtMs: number;
   speedIndexMs: number;
+  cumulativeLayoutShift: number;
   /** Bytes over the wire by resource type (Document, Script, Font, Image, Stylesheet …). */
   transfer: Record<string, number>;
   requests: number;
@@ -82,6 +83,7 @@ function figuresOf(report: LighthouseReport): Run {
     lcpMs: numeric("largest-contentful-paint"),
     tbtMs: numeric("total-blocking-time"),
     speedIndexMs: numeric("speed-index"),
+    cumulativeLayoutShift: numeric("cumulative-layout-shift"),
     transfer,
     requests: items.length,
     failing,
@@ -123,6 +125,7 @@ async function main(): Promise<void> {
     lcpMs: pick((r) => r.lcpMs),
     tbtMs: pick((r) => r.tbtMs),
     speedIndexMs: pick((r) => r.speedIndexMs),
+    cumulativeLayoutShift: pick((r) => r.cumulativeLayoutShift),
   };
   const types = [...new Set(runs.flatMap((r) => Object.keys(r.transfer)))].sort();
   const transfer = Object.fromEntries(types.map((type) => [type, median(runs.map((r) => r.transfer[type] ?? 0))]));
@@ -169,6 +172,7 @@ async function main(): Promise<void> {
       ["largest contentful paint", seconds(summary.lcpMs.median), range(summary.lcpMs, seconds), ""],
       ["total blocking time", `${summary.tbtMs.median.toFixed(0)} ms`, "", ""],
       ["speed index", seconds(summary.speedIndexMs.median), "", ""],
+      ["cumulative layout shift", summary.cumulativeLayoutShift.median.toFixed(3), "", ""],
     ]),
   );
   console.log(`\nFetched by the login page (median bytes over the wire): ${types.map((t) => `${t} ${kb(transfer[t]!)}`).join(", ")}; total ${kb(totalTransfer)}`);
