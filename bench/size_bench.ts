@@ -39,7 +39,8 @@ function main(): void {
   try {
     // Built apart from dist/, which other work may be serving or rebuilding at the same time.
     execFileSync(join(ROOT, "node_modules/.bin/vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] });
-    const sizes: FileSize[] = filesUnder(outDir).map((path) => {
+    // The build's compressed twins (.br, .gz) are other forms of the same files, not more of them.
+    const sizes: FileSize[] = filesUnder(outDir).filter((path) => !/\.(br|gz)$/.test(path)).map((path) => {
       const bytes = readFileSync(path);
       return { file: relative(outDir, path), kind: kindOf(path), raw: bytes.length, gzip: gzipSync(bytes).length };
     });

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-const SOURCES = ["src/app", "src/platform", "public", "index.html", "vite.config.ts", "package-lock.json"];
+const SOURCES = ["src/app", "src/platform", "public", "index.html", "vite.config.ts", "scripts/vite_precompress.mjs", "package-lock.json"];
 const BUILT = "dist/index.html";
 
 function newest(path) {

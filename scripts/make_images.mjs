@@ -1,103 +1,38 @@
-// Draws the app's pictures (simple flat shapes) and writes them as PNG files to
-// public/assets/images/. Run: node scripts/make_images.mjs
+// Draws the app's pictures and writes them as PNG files to public/assets/images/.
+//   node scripts/make_images.mjs
+// The pictures that texts stand on are backgrounds: light, muted and calm, in few flat colours
+// (which also keeps the files small, since they weigh on the first load). Each declares the
+// colours of the texts drawn over it, and the maker refuses a colour of its own against which
+// any of those texts would fall below WCAG's 4.5:1.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
+import { Canvas } from "./image_canvas.mjs";
+import { encodePng } from "./png_file.mjs";
+import { contrastRatio, paintOver, relativeLuminance } from "./wcag_contrast.mjs";
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets", "images");
+const MIN_CONTRAST = 4.5;
 
-class Canvas {
-  constructor(width, height) {
-    this.width = width;
-    this.height = height;
-    this.pixels = new Uint8Array(width * height * 4);
-  }
-  /** Source-over blend of one pixel; colour [r, g, b, a] with a in 0..1. */
-  blend(x, y, [r, g, b, a], coverage = 1) {
-    if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    const i = (y * this.width + x) * 4;
-    const alpha = a * coverage;
-    const under = this.pixels[i + 3] / 255;
-    const out = alpha + under * (1 - alpha);
-    if (out === 0) return;
-    for (const [k, value] of [[0, r], [1, g], [2, b]]) {
-      this.pixels[i + k] = Math.round((value * alpha + this.pixels[i + k] * under * (1 - alpha)) / out);
-    }
-    this.pixels[i + 3] = Math.round(out * 255);
-  }
-  /** Fills where inside(x, y) holds, with 4×4 supersampling for smooth edges. */
-  fill(inside, colour, box = [0, 0, this.width, this.height]) {
-    const [x0, y0, x1, y1] = box.map(Math.floor);
-    for (let y = Math.max(0, y0); y < Math.min(this.height, y1 + 1); y++) {
-      for (let x = Math.max(0, x0); x < Math.min(this.width, x1 + 1); x++) {
-        let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (inside(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
-        if (hits > 0) this.blend(x, y, typeof colour === "function" ? colour(x, y) : colour, hits / 16);
-      }
-    }
-  }
-  rect(x, y, w, h, colour, radius = 0) {
-    this.fill((px, py) => {
-      const dx = Math.max(x + radius - px, 0, px - (x + w - radius));
-      const dy = Math.max(y + radius - py, 0, py - (y + h - radius));
-      return px >= x && px <= x + w && py >= y && py <= y + h && dx * dx + dy * dy <= radius * radius;
-    }, colour, [x - 1, y - 1, x + w + 1, y + h + 1]);
-  }
-  circle(cx, cy, r, colour) {
-    this.fill((px, py) => (px - cx) ** 2 + (py - cy) ** 2 <= r * r, colour, [cx - r - 1, cy - r - 1, cx + r + 1, cy + r + 1]);
-  }
-  line(xa, ya, xb, yb, width, colour) {
-    const length2 = (xb - xa) ** 2 + (yb - ya) ** 2;
-    this.fill((px, py) => {
-      const t = Math.max(0, Math.min(1, ((px - xa) * (xb - xa) + (py - ya) * (yb - ya)) / length2));
-      return (px - (xa + t * (xb - xa))) ** 2 + (py - (ya + t * (yb - ya))) ** 2 <= (width / 2) ** 2;
-    }, colour, [Math.min(xa, xb) - width, Math.min(ya, yb) - width, Math.max(xa, xb) + width, Math.max(ya, yb) + width]);
-  }
-  png() {
-    const rows = Buffer.alloc((this.width * 4 + 1) * this.height);
-    for (let y = 0; y < this.height; y++) {
-      rows[y * (this.width * 4 + 1)] = 0; // filter: none
-      Buffer.from(this.pixels.buffer, y * this.width * 4, this.width * 4).copy(rows, y * (this.width * 4 + 1) + 1);
-    }
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.width, 0);
-    header.writeUInt32BE(this.height, 4);
-    header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA, deflate, no filter set, no interlace
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk("IHDR", header),
-      chunk("IDAT", deflateSync(rows, { level: 9 })),
-      chunk("IEND", Buffer.alloc(0)),
-    ]);
-  }
-}
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+// What the screens write over the pictures, in MUI's default light theme.
+const BODY_TEXT = [0, 0, 0, 0.87]; // text.primary: the balances, the welcome text, the headings
+const PRIMARY_TEXT = [25, 118, 210, 1]; // primary.main (#1976d2): the months list's row buttons
 
 const mix = (a, b, t) => a.map((v, i) => (i === 3 ? v + (b[i] - v) * t : Math.round(v + (b[i] - v) * t)));
 
+/** Fills rows y0..y1 with `steps` flat bands running from one colour to the other. */
+function bands(c, y0, y1, from, to, steps) {
+  const height = (y1 - y0) / steps;
+  for (let step = 0; step < steps; step++) {
+    c.rect(0, y0 + step * height, c.width, height + 1, mix(from, to, step / (steps - 1)));
+  }
+}
+
+// The login band: a soft lavender dusk for the lamps and the clock to hang in. No text lies on it.
 function background() {
   const c = new Canvas(360, 400);
-  c.fill(() => true, (_x, y) => mix([143, 148, 251, 1], [98, 82, 230, 1], y / 400));
-  for (const [x, y, r] of [[60, 330, 90], [250, 360, 120], [330, 80, 60]]) c.circle(x, y, r, [255, 255, 255, 0.08]);
+  bands(c, 0, 400, [236, 235, 250, 1], [212, 208, 240, 1], 8);
+  for (const [x, y, r] of [[60, 330, 90], [250, 360, 120], [330, 80, 60]]) c.circle(x, y, r, [255, 255, 255, 0.22]);
   return c;
 }
 
@@ -128,50 +63,94 @@ function clock() {
   return c;
 }
 
+// The dashboard, scaled to cover a phone's page: a pale morning sea. The welcome text and the
+// balance lie in the sky, but a landscape screen shows the middle rows, so the sea stays light too.
 function sea() {
-  const c = new Canvas(360, 240);
-  c.fill(() => true, (_x, y) => mix([255, 214, 165, 1], [135, 206, 250, 1], Math.min(1, y / 120)));
-  c.circle(270, 95, 34, [255, 200, 90, 1]);
+  const c = new Canvas(180, 360);
+  const horizon = 176;
+  // The sky runs on under the first wave's troughs, so no pixel is left unpainted.
+  bands(c, 0, horizon + 8, [252, 240, 228, 1], [220, 238, 248, 1], 8);
+  for (const [x, y, r] of [[120, 52, 16], [138, 46, 20], [156, 54, 14], [30, 100, 10], [44, 96, 13]]) c.circle(x, y, r, [255, 255, 255, 0.55]);
+  c.circle(46, horizon, 18, [255, 242, 204, 1]);
   for (let band = 0; band < 5; band++) {
-    const base = 120 + band * 24;
-    const colour = mix([30, 136, 229, 1], [13, 71, 161, 1], band / 4);
-    c.fill((x, y) => y >= base + Math.sin(x / 22 + band) * 6, colour, [0, base - 8, 360, 240]);
+    const base = horizon + band * 38;
+    const colour = mix([206, 232, 240, 1], [166, 210, 226, 1], band / 4);
+    c.fill((x, y) => y >= base + Math.sin(x / 14 + band * 1.7) * 3, colour, [0, base - 4, 180, 360]);
   }
   return c;
 }
 
+// Behind the months list, where every row's blue texts may lie anywhere: a sheet of paper with
+// banknotes and a coin watermarked on it. Blue on white is only just 4.6:1, so the watermark can
+// differ from white by a few steps of red and blue alone, never of green, which luminance weighs most.
 function money() {
-  const c = new Canvas(240, 160);
-  for (const [dx, dy, shade] of [[16, 36, 0.75], [8, 20, 0.88], [0, 4, 1]]) {
-    c.rect(20 + dx, 20 + dy, 180, 96, mix([46, 125, 50, 1], [102, 187, 106, 1], shade), 8);
-    c.rect(30 + dx, 30 + dy, 160, 76, [255, 255, 255, 0.18], 5);
-    c.circle(110 + dx, 68 + dy, 24, [232, 245, 233, 1]);
+  const c = new Canvas(180, 320);
+  c.rect(0, 0, 180, 320, [255, 255, 255, 1]);
+  const note = [250, 255, 248, 1];
+  const inner = [253, 255, 252, 1];
+  for (const [x, y] of [[18, 40], [46, 136], [22, 230]]) {
+    c.rect(x, y, 120, 62, note, 6);
+    c.rect(x + 8, y + 8, 104, 46, inner, 4);
+    c.circle(x + 60, y + 31, 14, note);
   }
-  c.line(110, 54, 110, 90, 4, [46, 125, 50, 1]);
-  c.line(102, 62, 120, 62, 4, [46, 125, 50, 1]);
+  c.circle(148, 108, 20, [255, 255, 236, 1]);
+  c.circle(148, 108, 14, [255, 255, 244, 1]);
   return c;
 }
 
+// The month's header band, stretched over the page's width: warm sand with a wallet at its top
+// end. The balance stands at the lower left and, when long, runs under the wallet, so the wallet
+// is drawn in light tones as well.
 function wallet() {
-  const c = new Canvas(240, 180);
-  c.rect(40, 30, 150, 60, [102, 187, 106, 1], 6);
-  c.rect(30, 50, 180, 110, [121, 85, 72, 1], 14);
-  c.rect(30, 50, 180, 20, [93, 64, 55, 1], 10);
-  c.rect(150, 90, 70, 40, [93, 64, 55, 1], 10);
-  c.circle(172, 110, 8, [255, 213, 79, 1]);
+  const c = new Canvas(320, 210);
+  c.rect(0, 0, 320, 210, [247, 240, 229, 1]);
+  for (const [x, y, r] of [[40, 40, 34], [300, 190, 44]]) c.circle(x, y, r, [251, 246, 238, 1]);
+  c.rect(192, 22, 96, 44, [206, 230, 204, 1], 5);
+  c.rect(178, 40, 124, 92, [228, 208, 188, 1], 12);
+  c.rect(178, 40, 124, 18, [218, 196, 174, 1], 9);
+  c.rect(262, 76, 48, 30, [218, 196, 174, 1], 8);
+  c.circle(278, 91, 6, [244, 226, 170, 1]);
   return c;
 }
+
+/**
+ * The worst contrast of a text colour against any pixel of the picture. A pixel that is not
+ * opaque would let through whatever lies beneath the picture, which cannot be judged here.
+ */
+function worstContrast(canvas, text) {
+  let worst = Infinity;
+  for (let i = 3; i < canvas.pixels.length; i += 4) if (canvas.pixels[i] < 255) return 1;
+  const seen = new Set();
+  for (let i = 0; i < canvas.pixels.length; i += 4) {
+    const key = canvas.pixels.slice(i, i + 3).join(",");
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const under = [canvas.pixels[i], canvas.pixels[i + 1], canvas.pixels[i + 2]];
+    worst = Math.min(worst, contrastRatio(relativeLuminance(paintOver(text, under)), relativeLuminance(under)));
+  }
+  return worst;
+}
+
+const pictures = [
+  { name: "background.png", canvas: background(), texts: [] },
+  { name: "light-1.png", canvas: hangingLamp(80, 200), texts: [] },
+  { name: "clock.png", canvas: clock(), texts: [] },
+  { name: "sea.png", canvas: sea(), texts: [BODY_TEXT] },
+  { name: "money.png", canvas: money(), texts: [PRIMARY_TEXT] },
+  { name: "wallet.png", canvas: wallet(), texts: [BODY_TEXT] },
+];
 
 mkdirSync(outDir, { recursive: true });
-const pictures = {
-  "background.png": background(),
-  "light-1.png": hangingLamp(80, 200),
-  "clock.png": clock(),
-  "sea.png": sea(),
-  "money.png": money(),
-  "wallet.png": wallet(),
-};
-for (const [name, canvas] of Object.entries(pictures)) {
-  writeFileSync(join(outDir, name), canvas.png());
-  console.log(`${name} ${canvas.width}x${canvas.height}`);
+let failed = false;
+for (const { name, canvas, texts } of pictures) {
+  const contrasts = texts.map((text) => worstContrast(canvas, text));
+  const { bytes, colours, moved } = encodePng(canvas);
+  writeFileSync(join(outDir, name), bytes);
+  const contrast = contrasts.length === 0 ? "no text on it" : `worst text contrast ${Math.min(...contrasts).toFixed(2)}:1`;
+  console.log(`${name} ${canvas.width}x${canvas.height}, ${colours} colours (${moved} pixels moved to the nearest), ${bytes.length} bytes, ${contrast}`);
+  if (contrasts.some((ratio) => ratio < MIN_CONTRAST)) {
+    console.error(`${name}: a text over it would fall below ${MIN_CONTRAST}:1`);
+    failed = true;
+  }
 }
+process.exitCode = failed ? 1 : 0;

@@ -1,5 +1,5 @@
 // The app's start and frame: the root and its table of named routes.
-import "@fontsource/pacifico";
+import "./pacifico_font.css";
 import { useEffect, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { Navigator, type RouteTable } from "../platform/navigator";

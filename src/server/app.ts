@@ -155,7 +155,9 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       signingKey,
       now,
     });
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: "/", index: "index.html", wildcard: true });
+    // The build leaves a .br and a .gz beside each text file; the one the browser accepts is sent.
+    // The index goes as a list: with a plain string, a compressed "/" is looked up as no file (404).
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: "/", index: ["index.html"], wildcard: true, preCompressed: true });
   } catch (error) {
     await store?.close();
     folder.release();

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import "@fontsource/pacifico/400.css";
 import { getPreferences, type Preferences } from "../../../platform/preferences";
 import { useScreenSize } from "../../../platform/screen_size";
 import { DashboardBackground } from "../widgets/dashboard/dashboard_background";

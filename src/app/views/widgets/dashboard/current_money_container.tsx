@@ -2,7 +2,6 @@ import type { ReactElement, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import "@fontsource/pacifico/400.css";
 import { FirebaseService } from "../../../services/firebase_service";
 import { FutureBuilder, type Snapshot } from "../../../../platform/future_builder";
 import { doubleText } from "../../../../platform/number_text";
