@@ -55,12 +55,18 @@ describe("the page stack and the back action", () => {
 });
 
 describe("the back action after a reload", () => {
-  it("leaves the app at the first back press after a reload on a month page", async () => {
+  it("after a reload on a month page, walks the new run's two login pages as a fresh start does, then out", async () => {
     const page = await openApp(browser, system);
     await openMonth(page, GUEST_NAME);
     await page.reload();
     await field(page).waitFor();
     expect(await monthHeading(page).count()).toBe(0);
+    // The first press shows the login page of "/" beneath (typed text tells the two apart).
+    await field(page).fill("yazı");
+    await page.goBack();
+    await expect.poll(() => field(page).inputValue()).toBe("");
+    expect(page.url()).not.toBe("about:blank");
+    // The next leaves the app: the earlier run's entries behind are no presses of their own.
     await page.goBack();
     await expect.poll(() => page.url()).toBe("about:blank");
     await page.context().close();
@@ -81,7 +87,7 @@ describe("the back action after a reload", () => {
     await page.context().close();
   });
 
-  it("walks back from the home page of the new run to its login page, and out at the next press", async () => {
+  it("walks back from the home page of the new run to its two login pages, and out at the next press", async () => {
     const page = await openApp(browser, system);
     await signIn(page, GUEST_NAME);
     await homeTab(page).waitFor();
@@ -92,6 +98,8 @@ describe("the back action after a reload", () => {
     await field(page).waitFor();
     expect(await field(page).inputValue()).toBe(ADMIN_CODE);
     expect(await homeTab(page).count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => field(page).inputValue()).toBe("");
     await page.goBack();
     await expect.poll(() => page.url()).toBe("about:blank");
     await page.context().close();

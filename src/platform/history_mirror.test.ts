@@ -156,43 +156,43 @@ describe("HistoryMirror", () => {
   });
 
   describe("after a reload", () => {
-    it("lets its first entry stand for the top start-up page, so the first back press leaves", () => {
-      const { history, backs, settle } = setUp([1, 2], earlierRun(4));
-      expect(history.entries[4]).toMatchObject({ depth: 0, page: 2 });
+    it("starts as a fresh start does, and walks back over the earlier run's entries out of the app", () => {
+      const { history, backs, stack, settle } = setUp([1, 2], earlierRun(4));
+      expect(history.entries.slice(4)).toMatchObject([{ depth: 0, page: 1 }, { depth: 1, page: 2 }]);
       expect(history.goes).toEqual([]);
       history.press(-1);
       settle();
-      // Back over the earlier run's entries one at a time, each made this run's on the way.
+      expect([backs, stack()]).toEqual([[0], [1]]);
+      history.press(-1);
+      settle();
+      // One entry at a time, each made this run's first on the way, so none is a press of its own.
       expect(history.goes).toEqual([-1, -1, -1]);
       expect(history.left).toBe(true);
-      expect(backs).toEqual([]);
-      expect(history.entries.slice(1).map((entry) => entry?.page)).toEqual([2, 2, 2, 2]);
+      expect(history.entries.slice(1, 4).map((entry) => entry?.page)).toEqual([1, 1, 1]);
     });
 
-    it("maps its entries onto the pages above the start-up stack", () => {
+    it("maps its entries onto its pages as a fresh start does", () => {
       const { history, change, backs, stack, settle } = setUp([1, 2], earlierRun(3));
       change([1, 2, 3]);
-      change([1, 2, 3, 4]);
-      expect(history.pages().slice(-3)).toEqual([2, 3, 4]);
+      expect(history.pages().slice(-3)).toEqual([1, 2, 3]);
       history.press(-1);
       settle();
-      expect(backs).toEqual([2]);
-      expect(stack()).toEqual([1, 2, 3]);
+      expect([backs, stack()]).toEqual([[1], [1, 2]]);
       history.press(-1);
       settle();
-      expect(stack()).toEqual([1, 2]);
+      expect(stack()).toEqual([1]);
       history.press(-1);
       settle();
       expect(history.left).toBe(true);
     });
 
-    it("shrinks the stack to its start when a jump back lands before its first entry", () => {
+    it("shrinks the stack to its first page when a jump back lands before its first entry", () => {
       const { history, change, stack, settle } = setUp([1, 2], earlierRun(2));
       change([1, 2, 3, 4]);
       settle();
-      history.press(-3);
+      history.press(-4);
       settle();
-      expect(stack()).toEqual([1, 2]);
+      expect(stack()).toEqual([1]);
       expect(history.left).toBe(true);
     });
 
@@ -202,25 +202,23 @@ describe("HistoryMirror", () => {
       history.entries = history.entries.slice(1);
       history.index -= 1;
       history.firstOfApp = 0;
-      history.press(-1);
+      history.press(-2);
       settle();
       expect(history.left).toBe(false);
       // The step back from there goes nowhere; that entry is now the first page's.
-      expect(history.entries[0]).toMatchObject({ depth: 0, page: 2 });
-      expect(stack()).toEqual([1, 2]);
+      expect(history.entries[0]).toMatchObject({ depth: 0, page: 1 });
+      expect(stack()).toEqual([1]);
     });
 
-    it("moves back onto its first entry from a forward press onto an earlier run's entry", () => {
-      const history0 = earlierRun(3);
-      const { history, stack, settle, backs } = setUp([1, 2], history0);
-      // Reloaded on the earlier run's second entry: its third lies ahead.
-      history.index = 2;
-      history.entries[2] = history.entries[3]!;
+    it("moves back onto its last entry from a forward press onto a dead entry", () => {
+      const { history, stack, settle, backs } = setUp([1, 2], earlierRun(3));
+      history.press(-1);
+      settle();
+      expect(stack()).toEqual([1]);
       history.press(1);
       settle();
-      expect(history.index).toBe(3);
-      expect(history.state()).toMatchObject({ depth: 0, page: 2 });
-      expect([stack(), backs]).toEqual([[1, 2], []]);
+      expect(history.state()).toMatchObject({ depth: 0, page: 1 });
+      expect([stack(), backs]).toEqual([[1], [0]]);
     });
   });
 });

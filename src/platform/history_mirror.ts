@@ -15,10 +15,9 @@
 // of this run. Each entry stepped over is made this run's first entry before the step, so that if
 // there is nowhere further back to go the history still agrees with the stack. Going back by one
 // entry at a time rather than by a distance read from an old entry keeps a stale or racing entry
-// from sending the user further back than the page before the app.
-// A run that starts on an earlier run's entry (a reload) also lets its first entry stand for the
-// whole start-up stack (its top page): the login page of the new run is where the user stands,
-// so the first back press leaves the app.
+// from sending the user further back than the page before the app. Apart from that walk, a run
+// started by a reload is a start like any other: its start-up pages have their entries and each
+// back press shows the page beneath, down to the first, and the next one leaves.
 
 /** The part of `window.history` the mirror uses; the state travels with each entry. */
 export interface HistoryPort {
@@ -42,9 +41,6 @@ export class HistoryMirror {
   // of the current one (left behind by a back move) are dead: landing on one moves back again.
   private entries: number[] = [];
   private moving = false;
-  // How many pages at the bottom of the stack lie under the page of the first entry and have no
-  // entry of their own: 0 on a fresh start; after a reload, all of the start-up stack but its top.
-  private base = 0;
   private readonly run = Math.random().toString(36).slice(2);
 
   /**
@@ -58,27 +54,20 @@ export class HistoryMirror {
     private readonly onBack: (top: number) => void,
   ) {}
 
-  /**
-   * The entry the app was opened on becomes the first page's; one entry is pushed per page above.
-   * Opened on an entry of an earlier run (a reload), that entry stands for the top start-up page.
-   */
+  /** The entry the app was opened on becomes the first page's; one entry is pushed per page above. */
   start(): void {
     const ids = this.stack();
     if (ids.length === 0) return;
-    if (this.isEarlier(this.port.state())) this.base = ids.length - 1;
-    this.port.replaceState(this.stateFor(0, ids[this.base]!));
-    this.entries = [ids[this.base]!];
+    this.port.replaceState(this.stateFor(0, ids[0]!));
+    this.entries = [ids[0]!];
     this.sync();
   }
 
   /** Brings the history in line with the stack after the app changed the stack. */
   sync(): void {
     if (this.moving) return;
-    const all = this.stack();
-    if (all.length === 0) return;
-    // The stack fell below the page of the first entry: that entry takes the new top page.
-    if (this.base > all.length - 1) this.base = all.length - 1;
-    const ids = all.slice(this.base);
+    const ids = this.stack();
+    if (ids.length === 0) return;
     const entries = this.entries;
     let kept = 0;
     while (kept < ids.length && kept < entries.length && ids[kept] === entries[kept]) kept += 1;
@@ -131,7 +120,7 @@ export class HistoryMirror {
     if (depth < current) {
       // The system back action (or a jump back through the browser's history list).
       this.entries = this.entries.slice(0, depth + 1);
-      this.onBack(depth + this.base);
+      this.onBack(depth);
     } else if (depth > current) {
       // Forward onto an entry whose page was closed: there is nothing to show there.
       this.moveBack(depth - current);
@@ -145,7 +134,7 @@ export class HistoryMirror {
     if (this.entries.length === 0) return;
     if (this.entries.length > 1) {
       this.entries = this.entries.slice(0, 1);
-      this.onBack(this.base);
+      this.onBack(0);
     }
     this.port.replaceState(this.stateFor(0, this.entries[0]!));
     this.port.go(-1);
