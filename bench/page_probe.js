@@ -35,7 +35,9 @@
     // back, so the event's own time stamp would count the work the mouse-down started (the
     // button's ripple) that a finger, resting between the two, keeps off the path.
     const onClick = () => {
-      state.pressAt ??= performance.now();
+      if (state.pressAt !== undefined) return;
+      state.pressAt = performance.now();
+      performance.mark("velmo:press");
     };
     document.addEventListener("click", onClick, { capture: true });
     const observer = new MutationObserver(() => {
@@ -43,7 +45,10 @@
       state.mutations++;
       if (state.pressAt === undefined) return;
       const holds = holdsNow(goal, deleteButtons);
-      if (holds && !state.holds) state.settledAt = now;
+      if (holds && !state.holds) {
+        state.settledAt = now;
+        performance.mark("velmo:settled", { startTime: now });
+      }
       state.holds = holds;
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -75,41 +80,80 @@
   }
 
   /**
-   * The store requests of one interaction, in the order and with the overlap the screens make
-   * them, every reply read and parsed, nothing rendered. Milliseconds.
+   * Makes the requests of a plan (see replay_plan.ts): in turn, together, or one request whose
+   * reply is read and parsed as the app reads it (the whole body, then JSON.parse), nothing
+   * rendered. Milliseconds.
    */
-  async function limit(goal, options) {
-    const base = new URL("db/", document.baseURI).href;
-    const get = async (path) => (await fetch(new URL(base + path), { cache: "no-store" })).json();
+  async function limit(plan) {
+    const run = async (step) => {
+      if (step.request !== undefined) {
+        const { method, path, body, contentType } = step.request;
+        const init = { method, cache: "no-store", credentials: "same-origin" };
+        if (body !== undefined) init.body = body;
+        if (contentType !== undefined) init.headers = { "content-type": contentType };
+        const reply = await fetch(new URL(path, document.baseURI), init);
+        JSON.parse(await reply.text());
+      } else if (step.inTurn !== undefined) {
+        for (const s of step.inTurn) await run(s);
+      } else {
+        await Promise.all(step.together.map(run));
+      }
+    };
     const start = performance.now();
-    if (goal === "balance") {
-      const reply = await fetch(new URL("session", document.baseURI), {
-        method: "POST",
-        credentials: "same-origin",
-        cache: "no-store",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ name: options.adminCode }),
-      });
-      await reply.json();
-      // The balance: the tree, then each month in turn.
-      const tree = await get(".json");
-      for (const month of Object.keys(tree)) await get(month + ".json");
-    } else if (goal === "months") {
-      // The list's read, then every row at once: its own read of the tree, then its three sums.
-      const tree = await get(".json");
-      const months = Object.keys(tree).slice(0, options.rows);
-      await Promise.all(
-        months.map(async (month) => {
-          await get(".json");
-          await Promise.all([get(month + ".json"), get(month + ".json"), get(month + ".json")]);
-        }),
-      );
-    } else {
-      // The month page reads twice: as first built, and again once the preference is read.
-      await Promise.all([get(options.month + ".json"), get(options.month + ".json")]);
-    }
+    await run(plan);
     return performance.now() - start;
   }
 
-  window.velmoBench = { arm, read, limit };
+  /** The page on top of the stack as it stands, as markup. */
+  function capture() {
+    const pages = [...document.querySelectorAll("[data-page]")].filter((page) => !page.inert);
+    return pages.length === 0 ? "" : pages[pages.length - 1].outerHTML;
+  }
+
+  /**
+   * The floor of a move for any renderer: its settled screen, as static markup, put into the
+   * page over everything, styled and laid out (the app's own style rules are in the document
+   * already). Milliseconds from the insertion to the layout's end.
+   */
+  function floor(markup) {
+    const host = document.createElement("div");
+    host.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#fff";
+    const start = performance.now();
+    host.innerHTML = markup;
+    document.body.appendChild(host);
+    // Geometry asked for: style and layout of the whole new subtree happen now.
+    void host.lastElementChild?.getBoundingClientRect();
+    void document.body.offsetHeight;
+    const ms = performance.now() - start;
+    host.remove();
+    return ms;
+  }
+
+  /** Counts the time spent inserting style rules, for a traced round. */
+  function watchStyleInsertion() {
+    const state = { ms: 0, rules: 0 };
+    const insertRule = CSSStyleSheet.prototype.insertRule;
+    CSSStyleSheet.prototype.insertRule = function (...args) {
+      const start = performance.now();
+      try {
+        return insertRule.apply(this, args);
+      } finally {
+        state.ms += performance.now() - start;
+        state.rules++;
+      }
+    };
+    const appendChild = Node.prototype.appendChild;
+    Node.prototype.appendChild = function (child) {
+      if (!(this instanceof HTMLStyleElement || (this === document.head && child instanceof HTMLStyleElement))) return appendChild.call(this, child);
+      const start = performance.now();
+      try {
+        return appendChild.call(this, child);
+      } finally {
+        state.ms += performance.now() - start;
+      }
+    };
+    window.velmoStyleInsertion = state;
+  }
+
+  window.velmoBench = { arm, read, limit, capture, floor, watchStyleInsertion };
 })();

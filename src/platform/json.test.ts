@@ -5,6 +5,7 @@ import {
   type JsonValue,
   JsonUnsupportedValueError,
   parseJson,
+  readOrderedJson,
   writeJson,
 } from "./json";
 
@@ -18,7 +19,11 @@ const memberOrder = (value: JsonValue): Order =>
       ? value.map(memberOrder)
       : null;
 
-describe("parseJson", () => {
+// parseJson hands most texts to the engine's reader; each case holds for the full reader too.
+describe.each([
+  { reader: "parseJson", read: parseJson },
+  { reader: "readOrderedJson", read: readOrderedJson },
+])("$reader", ({ read }) => {
   const cases: { name: string; input: string; want: JsonValue }[] = [
     { name: "member order of the text", input: '{"c":1,"a":2,"b":3}', want: obj(["c", 1n], ["a", 2n], ["b", 3n]) },
     { name: "integer-looking names keep their order", input: '{"2":"x","1":"y"}', want: obj(["2", "x"], ["1", "y"]) },
@@ -47,7 +52,7 @@ describe("parseJson", () => {
     { name: "special member names", input: '{"__proto__":1,"constructor":2}', want: obj(["__proto__", 1n], ["constructor", 2n]) },
   ];
   it.each(cases)("$name", ({ input, want }) => {
-    const got = parseJson(input);
+    const got = read(input);
     // toEqual tells bigint from number and -0 from 0, but not the order of map entries.
     expect(got).toEqual(want);
     expect(memberOrder(got)).toEqual(memberOrder(want));
@@ -56,13 +61,13 @@ describe("parseJson", () => {
   it("keeps the member order of a large object", () => {
     const names = Array.from({ length: 300 }, (_, i) => String((i * 37) % 300));
     const text = `{${names.map((n) => `"${n}":0`).join(",")}}`;
-    const got = parseJson(text);
+    const got = read(text);
     expect(isJsonObject(got) && [...got.keys()]).toEqual(names);
   });
 
   it("reads deep nesting without exhausting the stack", () => {
     const depth = 200000;
-    let value = parseJson("[".repeat(depth) + "]".repeat(depth));
+    let value = read("[".repeat(depth) + "]".repeat(depth));
     let levels = 0;
     while (Array.isArray(value) && value.length > 0) {
       value = value[0];
@@ -115,7 +120,7 @@ describe("parseJson", () => {
     { name: "HTML page", input: "<html><body>Internal error</body></html>" },
   ];
   it.each(malformed)("refuses $name", ({ input }) => {
-    expect(() => parseJson(input)).toThrow(JsonFormatError);
+    expect(() => read(input)).toThrow(JsonFormatError);
   });
 });
 

@@ -1,6 +1,7 @@
 // Ordered JSON (RFC 8259). The built-in JSON cannot serve: it moves members
 // with integer-looking names to the front and reads every number as a double.
 import { doubleText } from "./number_text";
+import { parseJsonFast } from "./json_fast";
 
 /** Members in the order of the text, integer-looking names included. */
 export type JsonObject = Map<string, JsonValue>;
@@ -43,10 +44,19 @@ const EXACT_DIGITS = 15;
 
 /**
  * Reads exactly one JSON text. A duplicate member name keeps its first place
- * and its last value. Containers are tracked on an explicit stack, so deep
- * nesting cannot exhaust the call stack.
+ * and its last value. The engine's own reader serves the texts where it gives
+ * the same result (json_fast.ts); this module's reader all others.
  */
 export function parseJson(text: string): JsonValue {
+  const fast = parseJsonFast(text);
+  return fast === undefined ? readOrderedJson(text) : fast;
+}
+
+/**
+ * The order-keeping reader, for any text. Containers are tracked on an explicit
+ * stack, so deep nesting cannot exhaust the call stack.
+ */
+export function readOrderedJson(text: string): JsonValue {
   let pos = 0;
   const open: OpenContainer[] = [];
 

@@ -1,10 +1,17 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import { getPreferences, type Preferences } from "../../../platform/preferences";
 import { useScreenSize } from "../../../platform/screen_size";
 import { DashboardBackground } from "../widgets/dashboard/dashboard_background";
 import { CurrentMoneyContainer } from "../widgets/dashboard/current_money_container";
+
+// Styled once here; the layers' size follows the screen and goes inline.
+const Page = styled("div")({ position: "relative", width: "100%", height: "100%", overflow: "hidden" });
+const Layer = styled("div")({ position: "absolute", left: 0, top: 0, maxWidth: "100%", maxHeight: "100%" });
+const Backdrop = styled(Layer)({ backgroundColor: "#000000" });
+const WelcomeLayer = styled(Layer)({ paddingLeft: "40px", paddingTop: "200px", boxSizing: "border-box" });
+const Welcome = styled(Typography)({ fontFamily: "Pacifico", fontSize: 33, fontWeight: 700, fontStyle: "italic", lineHeight: "normal" });
 
 interface DashboardViewState {
   /** null: nothing stored under "admin"; only true means administrator. */
@@ -43,24 +50,20 @@ export function DashboardView(): ReactElement {
 
   // The layers ask for the whole screen's size but are limited to the page, which cuts off
   // whatever reaches past it (the balance card on screens narrower than about 427 px).
-  const layer = { position: "absolute", left: 0, top: 0, width, height, maxWidth: "100%", maxHeight: "100%" } as const;
+  const size = { width, height };
   return (
-    <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-      <Box sx={{ ...layer, backgroundColor: "#000000" }} />
-      <Box sx={layer}>
+    <Page>
+      <Backdrop style={size} />
+      <Layer style={size}>
         <DashboardBackground height={height} width={width} />
-      </Box>
+      </Layer>
       {state.isAdmin === true ? (
         <CurrentMoneyContainer width={width} />
       ) : (
-        <Box sx={{ ...layer, height: "auto", pl: "40px", pt: "200px", boxSizing: "border-box" }}>
-          <Typography
-            sx={{ fontFamily: "Pacifico", fontSize: 33, fontWeight: 700, fontStyle: "italic", lineHeight: "normal" }}
-          >
-            HOSGELDİNİZ
-          </Typography>
-        </Box>
+        <WelcomeLayer style={{ width, height: "auto" }}>
+          <Welcome>HOSGELDİNİZ</Welcome>
+        </WelcomeLayer>
       )}
-    </Box>
+    </Page>
   );
 }

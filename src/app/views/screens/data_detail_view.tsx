@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import PullToRefresh from "react-simple-pull-to-refresh";
@@ -21,6 +21,17 @@ import { WalletBand } from "../widgets/data_detail/wallet_band";
 import { FormView } from "./process_form_view";
 
 export { currentMoney };
+
+// The page's boxes, styled once here rather than resolved from `sx` at every build.
+const Page = styled("div")({ display: "flex", flexDirection: "column", height: "100%", width: "100%" });
+const Header = styled("div")({ position: "relative", flex: "none", zIndex: 1 });
+const AddButton = styled(Fab)({ position: "absolute", right: 16, bottom: -28 });
+const Body = styled("div")({ flex: 1, minHeight: 0 });
+const BodyColumn = styled("div")({ height: "100%", display: "flex", flexDirection: "column" });
+const Waiting = styled("div")({ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" });
+const Month = styled("div")({ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center" });
+const Entries = styled("div")(({ theme }) => ({ flex: 1, minHeight: 0, width: "100%", overflowY: "auto", padding: theme.spacing(0.5, 0) }));
+const Hint = styled("div")(({ theme }) => ({ display: "flex", justifyContent: "center", padding: theme.spacing(1, 0) }));
 
 /** Where a control stands: the page stack and the page it was built on. */
 export interface BuildContext {
@@ -155,9 +166,9 @@ export function DataDetail(props: { selectedMonth?: string }): ReactElement {
   function buildBody(snapshot: Snapshot<VelmoModel[]>): ReactNode {
     if (snapshot.state === "waiting") {
       return (
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Waiting>
           <CircularProgress />
-        </Box>
+        </Waiting>
       );
     }
     // A failed read shows the entries as they stood before it.
@@ -165,8 +176,8 @@ export function DataDetail(props: { selectedMonth?: string }): ReactElement {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
-      <Box sx={{ position: "relative", flex: "none", zIndex: 1 }}>
+    <Page>
+      <Header>
         <AppBar position="static">
           <Toolbar>
             <BackButton />
@@ -177,42 +188,42 @@ export function DataDetail(props: { selectedMonth?: string }): ReactElement {
           </Toolbar>
         </AppBar>
         {isAdmin && (
-          <Fab aria-label="add" color="secondary" onClick={openForm} sx={{ position: "absolute", right: 16, bottom: -28 }}>
+          <AddButton aria-label="add" color="secondary" onClick={openForm}>
             <AddIcon />
-          </Fab>
+          </AddButton>
         )}
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      </Header>
+      <Body>
         <PullToRefresh onRefresh={refresh} pullingContent={<PullHint />}>
-          <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          <BodyColumn>
             {month === undefined ? buildMonth() : <FutureBuilder future={future} builder={buildBody} />}
-          </Box>
+          </BodyColumn>
         </PullToRefresh>
-      </Box>
-    </Box>
+      </Body>
+    </Page>
   );
 }
 
 function MonthContent(props: { entries: VelmoModel[]; onDelete?: (index: number) => void }): ReactElement {
   const { entries, onDelete } = props;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
+    <Month>
       <WalletBand balance={currentMoney(entries)} />
-      <Box role="list" sx={{ flex: 1, minHeight: 0, width: "100%", overflowY: "auto", py: 0.5 }}>
+      <Entries role="list">
         {entries.map((entry, index) => (
-          <Box role="listitem" key={entry.key ?? index}>
+          <div role="listitem" key={entry.key ?? index}>
             <EntryCard entry={entry} onDelete={onDelete === undefined ? undefined : () => onDelete(index)} />
-          </Box>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </Entries>
+    </Month>
   );
 }
 
 function PullHint(): ReactElement {
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+    <Hint>
       <ArrowDownwardIcon />
-    </Box>
+    </Hint>
   );
 }

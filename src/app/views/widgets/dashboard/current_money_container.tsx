@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import { FirebaseService } from "../../../services/firebase_service";
 import { FutureBuilder, type Snapshot } from "../../../../platform/future_builder";
 import { doubleText } from "../../../../platform/number_text";
@@ -11,6 +11,20 @@ export function cardLeft(width: number): number {
   return width / 4 + 20;
 }
 
+// Styled once here; only the card's left edge changes with the screen, and goes inline.
+const Card = styled("div")({
+  position: "absolute",
+  top: 80,
+  width: 300,
+  height: 400,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+});
+const Gap = styled("div")({ height: 42, flex: "none" });
+const Heading = styled(Typography)({ fontFamily: "Pacifico", fontSize: 33, fontWeight: 700, fontStyle: "italic", lineHeight: "normal" });
+const Balance = styled(Typography)({ fontSize: 43, fontWeight: 700, textAlign: "center" });
+
 /**
  * The administrator's balance card. It keeps nothing: every render starts one balance read
  * (1 + M requests) and shows only what that read gives.
@@ -18,26 +32,11 @@ export function cardLeft(width: number): number {
 export function CurrentMoneyContainer(props: { width: number }): ReactElement {
   const future = FirebaseService.getInstance().getAllMoney();
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        left: cardLeft(props.width),
-        top: 80,
-        width: 300,
-        height: 400,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-      }}
-    >
-      <Box sx={{ height: 42, flex: "none" }} />
-      <Typography
-        sx={{ fontFamily: "Pacifico", fontSize: 33, fontWeight: 700, fontStyle: "italic", lineHeight: "normal" }}
-      >
-        Güncel Para
-      </Typography>
+    <Card style={{ left: cardLeft(props.width) }}>
+      <Gap />
+      <Heading>Güncel Para</Heading>
       <FutureBuilder future={future} builder={buildBalance} />
-    </Box>
+    </Card>
   );
 }
 
@@ -46,7 +45,7 @@ function buildBalance(snapshot: Snapshot<number>): ReactNode {
     case "waiting":
       return <CircularProgress />;
     case "done":
-      return <Typography sx={{ fontSize: 43, fontWeight: 700, textAlign: "center" }}>{`${doubleText(snapshot.value)} TL`}</Typography>;
+      return <Balance>{`${doubleText(snapshot.value)} TL`}</Balance>;
     case "error":
       // A failed read claims no balance: the card keeps its heading and shows no number.
       return null;

@@ -1,22 +1,19 @@
 import type { ReactElement } from "react";
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 
 const SEA_IMAGE = `${import.meta.env.BASE_URL}assets/images/sea.png`;
 
+const Picture = styled("div")({
+  maxWidth: "100%",
+  maxHeight: "100%",
+  backgroundImage: `url("${SEA_IMAGE}")`,
+  backgroundSize: "cover",
+  backgroundPosition: "center",
+  backgroundRepeat: "no-repeat",
+});
+
 /** The sea picture, scaled to cover a box of the given size (proportions kept, excess cut off). */
 export function DashboardBackground(props: { height: number; width: number }): ReactElement {
-  return (
-    <Box
-      sx={{
-        width: props.width,
-        height: props.height,
-        maxWidth: "100%",
-        maxHeight: "100%",
-        backgroundImage: `url("${SEA_IMAGE}")`,
-        backgroundSize: "cover",
-        backgroundPosition: "center",
-        backgroundRepeat: "no-repeat",
-      }}
-    />
-  );
+  // The size follows the screen, so it goes inline; the rest is styled once.
+  return <Picture style={{ width: props.width, height: props.height }} />;
 }

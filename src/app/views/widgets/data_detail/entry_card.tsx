@@ -1,11 +1,11 @@
 import type { ReactElement } from "react";
-import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
+import { styled } from "@mui/material/styles";
 import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
@@ -14,6 +14,16 @@ import { numberText } from "../../../../platform/number_text";
 
 export const RED = "#F44336";
 export const GREEN = "#4CAF50";
+
+// Styled once here rather than with `sx` at each card: a month builds 30 cards at a time, and
+// `sx` is resolved against the theme at every render of every card.
+const EntryFrame = styled(Card)(({ theme }) => ({ margin: theme.spacing(0.5, 1) }));
+const EntryRow = styled("div")({ display: "flex", alignItems: "center" });
+const EntryTile = styled(ListItem)({ flex: 1, minWidth: 0 }) as typeof ListItem;
+const Amount = styled(Typography)(({ theme }) => ({ marginLeft: theme.spacing(1) }));
+const ExpenseArrow = styled(ArrowDownwardIcon)({ color: RED });
+const IncomeArrow = styled(ArrowUpwardIcon)({ color: GREEN });
+const DeleteButton = styled(IconButton)(({ theme }) => ({ color: RED, marginRight: theme.spacing(1) }));
 
 /**
  * One entry of a month: its direction, description and amount in the amount's own number text
@@ -26,23 +36,23 @@ export function EntryCard(props: { entry: VelmoModel; onDelete?: () => void }): 
   const price = entry.price;
   const isExpense = price !== undefined && price < 0;
   return (
-    <Card sx={{ mx: 1, my: 0.5 }}>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <ListItem component="div" sx={{ flex: 1, minWidth: 0 }}>
+    <EntryFrame>
+      <EntryRow>
+        <EntryTile component="div">
           <ListItemIcon>
-            {isExpense ? <ArrowDownwardIcon data-testid="ArrowDownwardIcon" sx={{ color: RED }} /> : <ArrowUpwardIcon data-testid="ArrowUpwardIcon" sx={{ color: GREEN }} />}
+            {isExpense ? <ExpenseArrow data-testid="ArrowDownwardIcon" /> : <IncomeArrow data-testid="ArrowUpwardIcon" />}
           </ListItemIcon>
           <ListItemText primary={entry.title ?? ""} />
-          <Typography sx={{ ml: 1 }}>{price === undefined ? "" : numberText(price)}</Typography>
-        </ListItem>
+          <Amount>{price === undefined ? "" : numberText(price)}</Amount>
+        </EntryTile>
         {onDelete === undefined ? (
           <span />
         ) : (
-          <IconButton aria-label="delete" onClick={onDelete} sx={{ color: RED, mr: 1 }}>
+          <DeleteButton aria-label="delete" onClick={onDelete}>
             <DeleteForeverIcon />
-          </IconButton>
+          </DeleteButton>
         )}
-      </Box>
-    </Card>
+      </EntryRow>
+    </EntryFrame>
   );
 }
