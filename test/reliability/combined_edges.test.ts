@@ -21,10 +21,10 @@ const SIXTEEN_MIB = 16 * 1024 * 1024;
 function conditionalDatabase(): Answer {
   const tag = '"month-1"';
   return (request) => {
-    const json = { "content-type": "application/json; charset=utf-8" };
+    const json: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
     const ifMatch = request.headers["if-match"];
     if (ifMatch !== undefined && ifMatch !== tag) return { status: 412, headers: { ...json, etag: tag }, body: MONTH };
-    const withTag = request.headers["x-firebase-etag"] === "true" || ifMatch !== undefined ? { etag: tag } : {};
+    const withTag: Record<string, string> = request.headers["x-firebase-etag"] === "true" || ifMatch !== undefined ? { etag: tag } : {};
     if (request.method === "GET") return { status: 200, headers: { ...json, ...withTag }, body: MONTH };
     return { status: 200, headers: { ...json, ...withTag }, body: request.method === "DELETE" ? "null" : request.body.toString() };
   };
@@ -108,7 +108,7 @@ const behind = [
 describe.each(behind)("hostile requests to $name", ({ index }) => {
   const door = () => doors[index]!;
 
-  const refusals = [
+  const refusals: { name: string; method: string; role: string; headers: Record<string, string>; status: number; query?: string }[] = [
     { name: "a guest's conditional PUT", method: "PUT", role: "guest", headers: { "If-Match": "null_etag" }, status: 401 },
     { name: "a guest's POST overridden to a conditional PUT", method: "POST", role: "guest", headers: { "X-HTTP-Method-Override": "put", "If-Match": "null_etag" }, status: 401 },
     { name: "a guest's POST overridden to a conditional DELETE", method: "POST", role: "guest", headers: { "X-HTTP-Method-Override": " delete ", "If-Match": "x" }, status: 401 },
@@ -138,6 +138,13 @@ describe.each(behind)("hostile requests to $name", ({ index }) => {
     expect(await probe.status()).toBe(status);
     await probe.closed;
     expect(probe.text()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(door().arrived() ?? []).toEqual([]);
+  });
+
+  it("a path the router cannot read is refused with the house headers too", async () => {
+    const reply = await send(door(), "PUT", "/db/%E0%A4%A.json", "admin", { "If-Match": "null_etag" }, NEW_MONTH);
+    expect(reply.status).toBe(400);
+    expectHouseHeaders(reply);
     expect(door().arrived() ?? []).toEqual([]);
   });
 
