@@ -83,7 +83,10 @@ function expectNoSecret(door: Door, reply: RawReply | string): void {
   for (const form of [SECRET, encoded, encoded.toLowerCase(), new URLSearchParams({ s: SECRET }).toString().slice(2)]) {
     expect(text.includes(form), `${form} in a reply`).toBe(false);
   }
-  for (const line of door.server.logLines) for (const form of [SECRET, encoded]) expect(line.includes(form), `${form} in ${line}`).toBe(false);
+  expect(text.includes(ADMIN_CODE), "the administrator code in a reply").toBe(false);
+  for (const line of door.server.logLines) {
+    for (const form of [SECRET, encoded, ADMIN_CODE, JSON.stringify(SECRET).slice(1, -1)]) expect(line.includes(form), `${form} in ${line}`).toBe(false);
+  }
 }
 
 /** The headers every reply of /db/ carries, whatever it says. */
