@@ -1,7 +1,7 @@
 // Builds the one server: the built app at "/", sign-in at /session, the store (or a hosted
 // database behind it) at /db/. Nothing here listens or reads the environment: see cli.ts.
 import { createHmac } from "node:crypto";
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { openSqliteTree } from "./store/sqlite_tree";
 import { holdDataFolder } from "./data_folder";
@@ -10,7 +10,7 @@ import { sendError } from "./error_reply";
 import { answerClientError, closeAfterReply, createBoundedServer, invitesBody } from "./http_server";
 import { redactUrl, scrubbingSink, type LineSink } from "./log_safety";
 import { loadSecrets } from "./secrets";
-import { registerSecurityHeaders } from "./security_headers";
+import { DATA_REPLY_HEADERS, registerSecurityHeaders } from "./security_headers";
 import { registerSessionRoute } from "./session_route";
 import { storeFilePath, type ServerSettings } from "./settings";
 
@@ -43,6 +43,16 @@ function bodyUnread(request: FastifyRequest): boolean {
   const { headers } = request;
   const announced = (headers["content-length"] !== undefined && headers["content-length"] !== "0") || headers["transfer-encoding"] !== undefined;
   return announced && !request.raw.complete;
+}
+
+/**
+ * A reply sent before its body has come (a refusal) ends the connection: the rest of the body
+ * is not waited for, and the socket goes once the client has had the reply.
+ */
+function endIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
+  if (!bodyUnread(request)) return;
+  reply.header("connection", "close");
+  closeAfterReply(request.raw.socket);
 }
 
 /** Not listening yet; closing it closes the store. */
@@ -87,7 +97,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
     // Above the store's own limit, so that the store answers an oversized write itself.
     bodyLimit: settings.writeLimitBytes + 64 * 1024,
     // Refusals made before routing get the house shape too, and never echo the request's URL.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
+      // Answered before routing, where no hook of ours runs: the headers and the ending they
+      // would give are given here.
+      reply.headers(DATA_REPLY_HEADERS);
+      endIfBodyUnread(request, reply);
       const badUrl = (error as { code?: string }).code === "FST_ERR_BAD_URL";
       sendError(reply, 400, badUrl ? "Invalid path; it holds a malformed percent-encoding." : "Bad request");
     },
@@ -122,6 +136,11 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       return sendError(reply, 500, "Internal server error");
     });
     app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "Not found"));
+    // A request no route takes is answered on its headers: the catch-all body parser would
+    // otherwise read a stranger's body, up to the store's write limit, only to answer 404.
+    app.addHook("onRequest", async (request, reply) => {
+      if (request.is404) return sendError(reply, 404, "Not found");
+    });
 
     // The checks of each route run on its headers (onRequest); only once they have passed is
     // the body invited and read.
@@ -131,13 +150,7 @@ export async function createServer(options: CreateServerOptions): Promise<Fastif
       if (invitesBody(request.raw) && !(announced > request.routeOptions.bodyLimit)) reply.raw.writeContinue();
       return payload;
     });
-    // A reply sent before its body has come (a refusal) ends the connection: the rest of the body
-    // is not waited for, and the socket goes once the client has had the reply.
-    app.addHook("onSend", async (request, reply) => {
-      if (!bodyUnread(request)) return;
-      reply.header("connection", "close");
-      closeAfterReply(request.raw.socket);
-    });
+    app.addHook("onSend", async (request, reply) => endIfBodyUnread(request, reply));
     await registerSecurityHeaders(app);
 
     registerSessionRoute(app, {

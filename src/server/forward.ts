@@ -111,7 +111,9 @@ async function forwardRequest(baseUrl: string, secret: string | undefined, reque
   } catch (error) {
     throw new ForwardUnreachableError(`database reply cut off (${(error as Error).name})`);
   }
-  const headers: Record<string, string> = {};
+  // A read of the store is never to be kept, whatever the database said about it: a balance
+  // shown from a cache would be wrong without a sign.
+  const headers: Record<string, string> = { "cache-control": "no-cache" };
   for (const name of PASSED_REPLY_HEADERS) {
     const value = reply.headers.get(name);
     if (value !== null) headers[name] = value;

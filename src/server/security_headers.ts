@@ -11,7 +11,7 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 // helmet builds its whole middleware again for every request it serves, which halved the
 // store's read rate: it serves the app's files, a handful per visit, while the JSON replies of
 // the store and the sign-in, which no browser renders, get this fixed set.
-const DATA_REPLY_HEADERS = {
+export const DATA_REPLY_HEADERS = {
   "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",

@@ -69,6 +69,9 @@ describe("bodies are read only once the headers have passed", () => {
     { who: "the administrator's PUT from another origin", method: "PUT", path: "/db/.json", headers: { cookie: "admin", Origin: "http://127.0.0.1:9" }, status: 403 },
     { who: "a sign-in from another origin", method: "POST", path: "/session", headers: { Origin: "http://evil.example" }, status: 403 },
     { who: "an OPTIONS", method: "OPTIONS", path: "/db/.json", headers: { cookie: "admin" }, status: 405 },
+    { who: "an anonymous PUT to a path no route takes", method: "PUT", path: "/nothing", headers: {}, status: 404 },
+    { who: "an anonymous POST to the app's page", method: "POST", path: "/", headers: {}, status: 404 },
+    { who: "the administrator's PUT to a malformed path", method: "PUT", path: "/db/%E0%A4%A.json", headers: { cookie: "admin" }, status: 400 },
   ];
   it.each(refusals)("$who announcing 16 MiB is answered $status at once, and its connection closed unread", async ({ method, path, headers, status }) => {
     const { cookie, ...rest } = headers as Record<string, string>;
