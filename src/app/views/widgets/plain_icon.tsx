@@ -22,6 +22,7 @@ export const ICON_PATHS = {
   Store: "M20 4H4v2h16zm1 10v-2l-1-5H4l-1 5v2h1v6h10v-6h4v6h2v-6zm-9 4H6v-4h6z",
   Home: "M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z",
   Add: "M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z",
+  ArrowBack: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z",
 } as const;
 
 const ICON_CLASSES = "MuiSvgIcon-root MuiSvgIcon-fontSizeMedium velmo-icon";
