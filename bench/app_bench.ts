@@ -15,7 +15,8 @@
 // A last round per profile is traced (CDP tracing) to split each move's time into script,
 // style rule insertion, style recalculation, layout, paint and idle.
 //   node_modules/.bin/tsx bench/app_bench.ts
-// BENCH_APP_ROUNDS changes the rounds; BENCH_APP_STORES=year (or large) runs one store only;
+// BENCH_APP_ROUNDS changes the rounds; BENCH_APP_STORES=year (or large) runs one store only,
+// BENCH_APP_PROFILES=phone (or loopback) one profile only;
 // BENCH_APP_TRACE_DIR keeps the traces there, for chromium's performance panel.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -49,10 +50,10 @@ interface Profile {
   latencyMs: number;
 }
 const PROFILES: Profile[] = [
-  { name: "loopback", cpuSlowdown: 1, latencyMs: 0 },
+  { name: "loopback" as const, cpuSlowdown: 1, latencyMs: 0 },
   // Lighthouse's mobile CPU setting and a good 4G round trip.
-  { name: "phone", cpuSlowdown: 4, latencyMs: 40 },
-];
+  { name: "phone" as const, cpuSlowdown: 4, latencyMs: 40 },
+].filter((p) => (process.env.BENCH_APP_PROFILES ?? "loopback,phone").split(",").includes(p.name));
 
 interface ProbeState {
   pressAt: number | undefined;
@@ -189,7 +190,8 @@ const SIGN_IN: Step = {
 /** Opens a fresh page on the login screen, the name typed, the probe loaded and the profile on. */
 async function readyPage(browser: Browser, system: TestSystem, profile: Profile): Promise<Page> {
   const page = await openApp(browser, system);
-  await page.addScriptTag({ content: PROBE });
+  // Evaluated through the DevTools protocol: the page's own policy refuses inline scripts.
+  await page.evaluate(PROBE);
   await loginReady(page);
   await page.getByRole("textbox", { name: "Kullanici adi" }).fill(ADMIN_CODE);
   await storeQuiet(system);

@@ -5,8 +5,6 @@ import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { styled } from "@mui/material/styles";
-import AddIcon from "@mui/icons-material/Add";
-import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import PullToRefresh from "react-simple-pull-to-refresh";
 import { FirebaseService } from "../../services/firebase_service";
 import type { VelmoModel } from "../../models/velmo_model";
@@ -14,6 +12,7 @@ import { currentMoney } from "../../shared/month_balance";
 import { FutureBuilder, type Snapshot } from "../../../platform/future_builder";
 import { useNavigator, usePage, type NavigatorApi, type PageHandle } from "../../../platform/navigator";
 import { BackButton } from "../widgets/back_button";
+import { PlainIcon } from "../widgets/plain_icon";
 import { getPreferences, type Preferences } from "../../../platform/preferences";
 import { DeleteDialog } from "../widgets/data_detail/delete_dialog";
 import { EntryCard } from "../widgets/data_detail/entry_card";
@@ -189,7 +188,7 @@ export function DataDetail(props: { selectedMonth?: string }): ReactElement {
         </AppBar>
         {isAdmin && (
           <AddButton aria-label="add" color="secondary" onClick={openForm}>
-            <AddIcon />
+            <PlainIcon name="Add" />
           </AddButton>
         )}
       </Header>
@@ -223,7 +222,7 @@ function MonthContent(props: { entries: VelmoModel[]; onDelete?: (index: number)
 function PullHint(): ReactElement {
   return (
     <Hint>
-      <ArrowDownwardIcon />
+      <PlainIcon name="ArrowDownward" />
     </Hint>
   );
 }

@@ -1,18 +1,20 @@
 import { memo, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import StoreIcon from "@mui/icons-material/Store";
 import { FirebaseService } from "../../services/firebase_service";
 import type { VelmoModel } from "../../models/velmo_model";
 import { FutureBuilder, type Snapshot } from "../../../platform/future_builder";
 import { LazyList } from "../../../platform/lazy_list";
 import { DataListItem, ROW_HEIGHT } from "../widgets/datas/data_list_item";
+import { PlainIcon } from "../widgets/plain_icon";
+import "./datas_view.css";
 
 const MONEY_IMAGE = `${import.meta.env.BASE_URL}assets/images/money.png`;
+// The picture's address follows the base the app is served under, so it goes inline.
+const BODY_PICTURE = { backgroundImage: `url("${MONEY_IMAGE}")` };
 
 /**
  * Tab 1 of the home screen: one row per month of the store. Each render reads the months
@@ -21,28 +23,19 @@ const MONEY_IMAGE = `${import.meta.env.BASE_URL}assets/images/money.png`;
 export function DatasView(): ReactElement {
   const future = FirebaseService.getInstance().getMonths();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", width: "100%", height: "100%" }}>
+    <div className="velmo-months">
       <AppBar position="static">
         <Toolbar>
-          <StoreIcon sx={{ mr: 2 }} />
+          <PlainIcon name="Store" className="velmo-months-title-icon" />
           <Typography variant="h6" component="h1">
             AYLIK VELMO LİSTESİ
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          position: "relative",
-          backgroundImage: `url("${MONEY_IMAGE}")`,
-          backgroundSize: "100% 100%",
-          backgroundRepeat: "no-repeat",
-        }}
-      >
+      <div className="velmo-months-body" style={BODY_PICTURE}>
         <FutureBuilder future={future} builder={buildMonths} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -50,9 +43,9 @@ function buildMonths(snapshot: Snapshot<VelmoModel[]>): ReactNode {
   switch (snapshot.state) {
     case "waiting":
       return (
-        <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: "100%" }}>
+        <div className="velmo-months-waiting">
           <CircularProgress />
-        </Box>
+        </div>
       );
     case "done":
       return <MonthsList count={snapshot.value.length} />;

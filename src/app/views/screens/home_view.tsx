@@ -1,12 +1,11 @@
 import { useCallback, useState, type ReactElement } from "react";
-import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import HomeIcon from "@mui/icons-material/Home";
-import AddIcon from "@mui/icons-material/Add";
 import { TabView } from "../../../platform/tab_view";
+import { PlainIcon } from "../widgets/plain_icon";
 import { DashboardView } from "./dashboard_view";
 import { DatasView } from "./datas_view";
+import "./home_view.css";
 
 const SELECTED_COLOUR = "#F44336";
 const UNSELECTED_COLOUR = "#9E9E9E";
@@ -34,26 +33,26 @@ export function HomeView(): ReactElement {
   const onTapAdd = useCallback(() => onTap(1), [onTap]);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+    <div className="velmo-home">
+      <div className="velmo-home-pages">
         <TabView index={selectedIndex} pages={[<DashboardView key="dashboard" />, <DatasView key="months" />]} />
-      </Box>
+      </div>
       {/* MUI calls onChange only for a tab that is not selected; the taps go through onClick so
           that a tap on the selected tab reaches the handler too. */}
-      <Tabs value={selectedIndex} variant="fullWidth" sx={{ flex: "none" }}>
+      <Tabs value={selectedIndex} variant="fullWidth" className="velmo-home-tabs">
         <Tab
           value={0}
           aria-label="Home"
           onClick={onTapHome}
-          icon={<HomeIcon sx={{ color: selectedIndex === 0 ? SELECTED_COLOUR : UNSELECTED_COLOUR }} />}
+          icon={<PlainIcon name="Home" colour={selectedIndex === 0 ? SELECTED_COLOUR : UNSELECTED_COLOUR} />}
         />
         <Tab
           value={1}
           aria-label="Add"
           onClick={onTapAdd}
-          icon={<AddIcon sx={{ color: selectedIndex === 1 ? SELECTED_COLOUR : UNSELECTED_COLOUR }} />}
+          icon={<PlainIcon name="Add" colour={selectedIndex === 1 ? SELECTED_COLOUR : UNSELECTED_COLOUR} />}
         />
       </Tabs>
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,6 @@
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from "react";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import TimerIcon from "@mui/icons-material/Timer";
 import { FirebaseService } from "../../../services/firebase_service";
 import type { VelmoModel } from "../../../models/velmo_model";
 import { FutureBuilder, type Snapshot } from "../../../../platform/future_builder";
@@ -10,10 +8,15 @@ import { useNavigator } from "../../../../platform/navigator";
 import { DataDetail } from "../../screens/data_detail_view";
 import { MonthlyPriceDetail, SUMS_BLOCK_HEIGHT } from "./montly_price_detail";
 import { monthLabel, rowMonth } from "./month_row";
+import { PlainIcon } from "../plain_icon";
+import "./months_list.css";
 
+// Also in months_list.css, with the row's least height.
 const ROW_PADDING = 8;
 /** The least height of a row, from the spinner to the sums; a name that wraps makes it taller. */
 export const ROW_HEIGHT = SUMS_BLOCK_HEIGHT + 2 * ROW_PADDING;
+
+const TIMER = <PlainIcon name="Timer" />;
 
 /**
  * One month of the months list. Each render reads the months again for its own label; the
@@ -39,11 +42,10 @@ export function DataListItem(props: { index: number }): ReactElement {
       if (snapshot.state === "waiting") return <CircularProgress size={20} />;
       const month = rowMonth(months.current, isLoaded.current, index);
       return (
-        <Box component="span" sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-          {/* The name gives way to the sums: it wraps, inside a word if it must, and the row grows. */}
-          <span style={{ minWidth: 0, overflowWrap: "anywhere" }}>{monthLabel(month)}</span>
+        <span className="velmo-month-label">
+          <span className="velmo-month-name">{monthLabel(month)}</span>
           <MonthlyPriceDetail month={month} />
-        </Box>
+        </span>
       );
     },
     [index],
@@ -61,8 +63,8 @@ export function DataListItem(props: { index: number }): ReactElement {
       variant="text"
       fullWidth
       onClick={onPress}
-      startIcon={<TimerIcon />}
-      sx={{ justifyContent: "flex-start", textTransform: "none", textAlign: "left", px: 2, py: `${ROW_PADDING}px`, minHeight: ROW_HEIGHT }}
+      startIcon={TIMER}
+      className="velmo-month-row"
     >
       <FutureBuilder future={future} builder={buildLabel} />
     </Button>

@@ -1,30 +1,27 @@
 import { useState, type ReactElement, type ReactNode } from "react";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import type SvgIcon from "@mui/material/SvgIcon";
-import AttachMoneyIcon from "@mui/icons-material/AttachMoney";
-import MoneyOffIcon from "@mui/icons-material/MoneyOff";
-import TimelineIcon from "@mui/icons-material/Timeline";
 import { FirebaseService } from "../../../services/firebase_service";
 import { FutureBuilder, type Snapshot } from "../../../../platform/future_builder";
 import { doubleText } from "../../../../platform/number_text";
+import { PlainIcon, type IconName } from "../plain_icon";
+import "./months_list.css";
 
 interface SumsLine {
-  Icon: typeof SvgIcon;
+  icon: IconName;
   colour: string;
   kind: number;
   label: string;
 }
 
-/** Each line is as tall as its icon, so the block, and with it a row, has one fixed height. */
+/** Each line is as tall as its icon, so the block, and with it a row, has one fixed height (months_list.css). */
 export const SUMS_LINE_HEIGHT = 24;
 export const SUMS_BLOCK_HEIGHT = 3 * SUMS_LINE_HEIGHT;
 
 // Requests start in this order: income, expense, total. The labels' blanks are part of the text.
 const LINES: readonly SumsLine[] = [
-  { Icon: AttachMoneyIcon, colour: "#4CAF50", kind: 2, label: "  gelir" },
-  { Icon: MoneyOffIcon, colour: "#F44336", kind: 1, label: " Gider " },
-  { Icon: TimelineIcon, colour: "#2196F3", kind: 0, label: " Toplam " },
+  { icon: "AttachMoney", colour: "#4CAF50", kind: 2, label: "  gelir" },
+  { icon: "MoneyOff", colour: "#F44336", kind: 1, label: " Gider " },
+  { icon: "Timeline", colour: "#2196F3", kind: 0, label: " Toplam " },
 ];
 
 /**
@@ -38,15 +35,15 @@ export function MonthlyPriceDetail(props: { month?: string }): ReactElement {
     month === undefined ? "a" : <FutureBuilder future={service.getMoney(month, line.kind)} builder={buildSum} />,
   );
   return (
-    <Box component="span" sx={{ display: "inline-flex", flexDirection: "column", alignItems: "flex-start" }}>
+    <span className="velmo-sums">
       {LINES.map((line, i) => (
-        <Box component="span" key={line.kind} sx={{ display: "flex", alignItems: "center", whiteSpace: "pre", height: SUMS_LINE_HEIGHT, lineHeight: `${SUMS_LINE_HEIGHT}px` }}>
-          <line.Icon sx={{ color: line.colour }} />
+        <span key={line.kind} className="velmo-sums-line">
+          <PlainIcon name={line.icon} colour={line.colour} />
           <span>{values[i]}</span>
           <span>{line.label}</span>
-        </Box>
+        </span>
       ))}
-    </Box>
+    </span>
   );
 }
 
