@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { manyMonthsTree, yearTree } from "../../bench/bench_tree";
 import { JsonFormatError, type JsonValue, parseJson, readOrderedJson } from "./json";
 import { parseJsonFast } from "./json_fast";
+import { seededRandom } from "../../test/support/seeded_random";
 
 /** Same value, same kinds (bigint or double, -0 or 0) and the same member order throughout. */
 function sameJson(a: JsonValue, b: JsonValue): boolean {
@@ -102,18 +103,6 @@ describe("the same results as the full reader", () => {
     expect(served).toBeLessThan(2900);
   });
 });
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PLAIN_NUMBERS = ["0", "-0", "7", "-40", "750", "150.5", "-157.75", "0.1", "-0.25", "123456789012345", "-123456789012345", "99.99", "0.000001"];
 const TRICKY_NUMBERS = [

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { doubleText, numberText, roundToCents } from "./number_text";
+import { seededRandom } from "../../test/support/seeded_random";
 
 describe("numberText", () => {
   const cases = [
@@ -121,17 +122,6 @@ function exactCents(x: number): number {
   }
   const digits = cents.toString().padStart(3, "0");
   return Number(`${negative ? "-" : ""}${digits.slice(0, -2)}.${digits.slice(-2)}`);
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // Mostly amounts of everyday size, some spread over the whole double range.
