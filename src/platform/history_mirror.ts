@@ -24,8 +24,6 @@ export interface HistoryPort {
   pushState(state: EntryState): void;
   replaceState(state: EntryState): void;
   go(delta: number): void;
-  /** The state of the current entry. */
-  state(): unknown;
 }
 
 export interface EntryState {

@@ -69,7 +69,6 @@ class PageStack {
       pushState: (state) => history.pushState(state, ""),
       replaceState: (state) => history.replaceState(state, ""),
       go: (delta) => history.go(delta),
-      state: () => history.state as unknown,
     };
     const mirror = new HistoryMirror(port, () => this.pages.map((entry) => entry.handle.id), (top) => {
       this.setPages(this.pages.slice(0, top + 1));

@@ -2,6 +2,7 @@
 // in its URL, and whatever answered may show that URL back (a proxy's error page, a redirect),
 // so no byte of the secret may pass, in any form a URL or a JSON text would give it.
 import { STATUS_CODES } from "node:http";
+import { JSON_TYPE } from "./error_reply";
 
 export interface PassedReply {
   status: number;
@@ -14,7 +15,7 @@ const MASK = "[redacted]";
 function houseError(status: number, message: string): PassedReply {
   return {
     status,
-    headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-cache" },
+    headers: { "content-type": JSON_TYPE, "cache-control": "no-cache" },
     body: Buffer.from(JSON.stringify({ error: message }), "utf8"),
   };
 }

@@ -22,10 +22,16 @@ const TIMEOUT_CHECK_MS = 500;
 // reply before the client has read it.
 const REFUSAL_GRACE_MS = 1_000;
 
-const BUSY_BODY = JSON.stringify({ error: "Too many connections; try again shortly" });
-const BUSY_REPLY =
-  `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\nRetry-After: 5\r\n` +
-  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nConnection: close\r\n\r\n${BUSY_BODY}`;
+/** A whole reply in the house shape, written straight to a socket that Fastify never sees. */
+function rawErrorReply(status: number, message: string, extraHeaders = ""): string {
+  const body = JSON.stringify({ error: message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\n${extraHeaders}` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+const BUSY_REPLY = rawErrorReply(503, "Too many connections; try again shortly", "Retry-After: 5\r\n");
 
 // Connections being refused at once, on top of the bound; beyond that, Node drops new ones
 // outright, so that a burst can never take the descriptors the served connections need.
@@ -111,11 +117,7 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex):
     return;
   }
   const [status, message] = clientErrorReply(error.code);
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nCache-Control: no-cache\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.end(rawErrorReply(status, message));
 }
 
 function clientErrorReply(code: string | undefined): [number, string] {

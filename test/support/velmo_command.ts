@@ -1,6 +1,7 @@
 // The `velmo` command as an administrator runs it: a real process, settings from its environment.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { resolve } from "node:path";
+import { signIn } from "../../src/server/test_support";
 
 export const VELMO_BIN = resolve("bin/velmo.mjs");
 
@@ -90,7 +91,7 @@ export function startVelmo(env: Record<string, string>, options: VelmoRunOptions
 
 /** Signs in with `name` and gives the session cookie. */
 export async function sessionCookie(url: string, name: string): Promise<string> {
-  const reply = await fetch(new URL("session", url), { method: "POST", body: JSON.stringify({ name }) });
-  if (reply.status !== 200) throw new Error(`sign-in answered ${reply.status}`);
-  return reply.headers.getSetCookie()[0]!.split(";")[0]!;
+  const { status, cookie } = await signIn(url, name);
+  if (status !== 200 || cookie === undefined) throw new Error(`sign-in answered ${status}`);
+  return cookie;
 }
